@@ -1,0 +1,50 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const FEATURES = 'products|scanning|sales|customers|warehouse|reports|account|messages|referral|marketplace|settings';
+
+// Dependencies point one way: foundation <- data <- sync <- shell <- features.
+function layer(files, forbidden, message) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${forbidden})(/|$)`, message }] }],
+    },
+  };
+}
+
+const markupWrite = [
+  {
+    selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+    message: 'Write markup with setHtml/appendHtml from src/foundation/html.ts and build it with the html template.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Use appendHtml from src/foundation/html.ts.',
+  },
+  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'No document.write.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'public/assets/**', 'data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-restricted-syntax': ['error', ...markupWrite],
+    },
+  },
+  { files: ['src/foundation/html.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  {
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', fetch: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly' } },
+  },
+  layer(['src/foundation/**'], `data|sync|shell|${FEATURES}`, 'Foundation must not reach up: publish an optional hook on KV instead.'),
+  layer(['src/data/**'], `sync|shell|${FEATURES}`, 'The data layer must not reach up: call an optional hook on KV instead.'),
+  layer(['src/sync/**'], `shell|${FEATURES}`, 'Sync must not import the shell or a feature: call an optional hook on KV or use the page table.'),
+  layer(['src/shell/**'], FEATURES, 'The shell must not import a feature: features register themselves in the page table (src/shell/pages.ts).'),
+);
