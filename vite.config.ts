@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 
 const root = resolve(import.meta.dirname, 'public');
+const outDir = resolve(import.meta.dirname, 'dist');
 
 // The page shell and the legal pages live in public/; files under
 // public/assets are copied verbatim to the site root (manifests, icons, fonts),
@@ -12,7 +14,7 @@ export default defineConfig({
   publicDir: resolve(root, 'assets'),
   envDir: import.meta.dirname,
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: false,
@@ -20,6 +22,7 @@ export default defineConfig({
       input: { index: resolve(root, 'index.html') },
     },
   },
+  plugins: [precompress(outDir)],
   server: {
     port: 5173,
     host: '127.0.0.1',
