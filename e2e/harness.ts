@@ -58,3 +58,10 @@ export function uniquePhone(): string {
   seq += 1;
   return `620${String(Date.now() % 1000000).padStart(6, '0')}${seq}`;
 }
+
+declare global {
+  interface Window {
+    /** The app's namespace of shared objects and hooks (published at start-up). */
+    KV?: Record<string, unknown> & { AppState?: { authToken: string; currentLang: string } };
+  }
+}

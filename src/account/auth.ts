@@ -1,0 +1,440 @@
+// The account's front door on the device: register and log-in forms with the
+// image captcha, completion of a sign-in, password change and sign-out.
+import { BUILD_SETTINGS } from '../foundation/config';
+import { html, trustedHtml, type SafeHtml } from '../foundation/html';
+import { t } from '../foundation/i18n';
+import { AppState, KV, callHook } from '../foundation/state';
+import { $, closeModal, showModal, showToast } from '../foundation/ui';
+import { db } from '../data/db';
+import { DEVICE_KV_KEYS, deviceKV } from '../data/kv';
+import { Store } from '../data/store';
+import { ApiClient, type ApiResult } from '../sync/api-client';
+import { SyncAdapter } from '../sync/sync-adapter';
+import { navTo } from '../shell/nav';
+
+type Data = Record<string, unknown>;
+
+const WIPED_TABLES = [
+  'products',
+  'productPhotos',
+  'customers',
+  'sales',
+  'payments',
+  'syncQueue',
+  'referrals',
+  'commissions',
+  'withdrawals',
+  'stockLog',
+  'messages',
+  'inventoryTransactions',
+] as const;
+const WIPED_SETTINGS = ['authToken', 'userId', 'accountId', 'userEmail', 'phone', 'inviteCode'] as const;
+export const DEFAULT_CUSTOMER_NAME = 'Client comptant';
+
+/** Captcha ids of the two forms, "" until one was loaded. */
+export const _captcha = { register: '', login: '' };
+let _loginCaptchaShown = false;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const inputValue = (id: string): string => text(($(id) as HTMLInputElement | null)?.value);
+
+/** Upper case, A–Z and 0–9 only, at most 10 characters. */
+export function normaliseInviteCode(value: unknown): string {
+  return text(value)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 10);
+}
+
+function captchaUrl(id: string): string {
+  return ApiClient._baseUrl + '/auth/captcha/image/' + encodeURIComponent(id);
+}
+
+async function fetchCaptcha(form: 'register' | 'login', imageId: string): Promise<void> {
+  const r = await ApiClient.get('/auth/captcha/new');
+  const id = r.success ? text((r.data as Data | undefined)?.id) : '';
+  if (!id) {
+    console.warn('[Captcha] could not load a captcha:', r.error);
+    return;
+  }
+  _captcha[form] = id;
+  const img = $(imageId) as HTMLImageElement | null;
+  if (img) img.src = captchaUrl(id);
+}
+
+export const loadCaptcha = (): Promise<void> => fetchCaptcha('register', 'captchaImage');
+export const loadLoginCaptcha = (): Promise<void> => fetchCaptcha('login', 'loginCaptchaImage');
+
+function setMessage(id: string, message: string, kind: 'error' | 'info' = 'error'): void {
+  const el = $(id);
+  if (!el) return;
+  el.textContent = message;
+  el.className = 'form-msg ' + kind;
+}
+
+function busy(btn: HTMLButtonElement | null, on: boolean, label: string): void {
+  if (!btn) return;
+  btn.disabled = on;
+  btn.textContent = on ? t('auth_sending') : label;
+}
+
+function captchaRow(imageId: string, inputId: string, refreshId: string, hidden = false): SafeHtml {
+  return html`<div class="form-group captcha-row" id="${inputId}Row" ${hidden ? trustedHtml('hidden') : ''}>
+    <label for="${inputId}">${t('auth_captcha_title')}</label>
+    <div class="captcha-line">
+      <img id="${imageId}" class="captcha-img" width="160" height="48" alt="${t('auth_captcha_title')}" />
+      <button type="button" class="btn btn-outline btn-sm" id="${refreshId}" aria-label="↻">↻</button>
+    </div>
+    <input id="${inputId}" class="form-input captcha-input" maxlength="4" autocomplete="off" autocapitalize="characters"
+      placeholder="${t('auth_captcha_placeholder')}" />
+  </div>`;
+}
+
+// ── signed-in view ────────────────────────────────────────────────────
+function showSignedIn(): void {
+  const s = AppState.settings;
+  const body = html`<div class="auth-signed-in">
+    <div class="muted">ID:</div>
+    <div class="account-id mono" id="authAccountId">${s.accountId || '—'}</div>
+    ${s.phone ? html`<div>📞 ${s.phone}</div>` : ''}
+    <p>${t('auth_logged_in')}</p>
+    <button type="button" class="btn btn-outline" id="btnAuthChangePwd">${t('settings_change_pwd')}</button>
+  </div>`;
+  showModal(t('auth_logged_in'), body, [
+    {
+      label: t('auth_logout'),
+      cls: 'danger',
+      action: async () => {
+        await finalizeLocalSignOut();
+        closeModal();
+        callHook('refreshSettings');
+        navTo('landing');
+        showToast(t('auth_logout_msg'), 'success');
+      },
+    },
+  ], () => {
+    $('btnAuthChangePwd')?.addEventListener('click', () => {
+      closeModal();
+      showChangePwdModal(AppState.currentLang);
+    });
+  });
+}
+
+// ── register form ─────────────────────────────────────────────────────
+let _submitting = false;
+
+function showRegisterForm(): void {
+  const invite = normaliseInviteCode(AppState.settings.inviteCode);
+  const body = html`<form id="authRegisterForm" class="auth-form" novalidate>
+    <button type="button" class="btn-link small" id="btnToLogin">${t('auth_have_account')}</button>
+    <p class="muted">${t('auth_register_subtitle')}</p>
+    <div class="form-group"><label for="regPhone">${t('auth_phone_label')}</label>
+      <input id="regPhone" class="form-input" type="tel" inputmode="tel" autocomplete="tel" placeholder="${t('auth_phone_placeholder')}" /></div>
+    <div class="form-group"><label for="regPassword">${t('auth_password')}</label>
+      <input id="regPassword" class="form-input" type="password" autocomplete="new-password" /></div>
+    <div class="form-group"><label for="regPassword2">${t('auth_password_confirm')}</label>
+      <input id="regPassword2" class="form-input" type="password" autocomplete="new-password" /></div>
+    <div class="form-group"><label for="regEmail">${t('auth_email_optional')}</label>
+      <input id="regEmail" class="form-input" type="email" autocomplete="email" /></div>
+    <label class="check-row"><input type="checkbox" id="regTerms" /> <span>${trustedHtml(t('auth_terms'))}</span></label>
+    <div class="form-group"><label for="regInvite">${t('auth_invite_code_label')}</label>
+      <input id="regInvite" class="form-input invite-input" maxlength="10" autocapitalize="characters" value="${invite}" />
+      ${invite ? html`<div class="hint">${t('auth_invite_prefilled')}</div>` : ''}</div>
+    ${captchaRow('captchaImage', 'regCaptcha', 'btnRegCaptcha')}
+    <button type="submit" class="btn btn-primary btn-block" id="btnRegister">📝 ${t('auth_register_btn')}</button>
+    <div id="regMsg" class="form-msg" role="status"></div>
+    <div class="divider"><span>${t('auth_or_password')}</span></div>
+    <button type="button" class="btn btn-outline btn-block" id="btnToLogin2">🔐 ${t('auth_login')}</button>
+  </form>`;
+  showModal(t('auth_register'), body, [], () => {
+    $('btnToLogin')?.addEventListener('click', showLoginForm);
+    $('btnToLogin2')?.addEventListener('click', showLoginForm);
+    $('captchaImage')?.addEventListener('click', () => void loadCaptcha());
+    $('btnRegCaptcha')?.addEventListener('click', () => void loadCaptcha());
+    $('authRegisterForm')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void submitRegister();
+    });
+    void loadCaptcha();
+  });
+}
+
+export async function submitRegister(): Promise<void> {
+  if (_submitting) return;
+  const phone = inputValue('regPhone').trim().replace(/\s+/g, '');
+  const password = inputValue('regPassword');
+  const confirm = inputValue('regPassword2');
+  const email = inputValue('regEmail').trim();
+  const captchaText = inputValue('regCaptcha').trim();
+  const terms = !!($('regTerms') as HTMLInputElement | null)?.checked;
+  const invite = normaliseInviteCode(inputValue('regInvite'));
+  AppState.settings.inviteCode = invite;
+
+  const refuse = (key: string) => showToast(t(key), 'error');
+  if (!phone || phone.length < 8) return refuse('msg_phone_required');
+  if (password.length < 6) return refuse('msg_password_length');
+  if (password !== confirm) return refuse('auth_pwd_not_match');
+  if (!terms) return refuse('auth_terms_required');
+  if (captchaText.length < 3 || !_captcha.register) return refuse('auth_captcha_required');
+
+  const btn = $('btnRegister') as HTMLButtonElement | null;
+  const label = '📝 ' + t('auth_register_btn');
+  _submitting = true;
+  busy(btn, true, label);
+  try {
+    const r = await ApiClient.registerByPhone({
+      phone,
+      password,
+      captchaId: _captcha.register,
+      captchaText,
+      countryCode: AppState.settings.countryCode,
+      deviceId: SyncAdapter._deviceId,
+      inviteCode: invite,
+      email: email || undefined,
+      lang: AppState.currentLang,
+    });
+    const data = (r.data ?? {}) as Data;
+    if (r.success && data.token) {
+      if (data.inviteCode) await Store.referrals.setInviteCode(data.inviteCode).catch(() => {});
+      await finishAuth(r);
+      if (invite) {
+        if (data.inviteApplied === true) showToast(t('auth_invite_applied', { code: invite }), 'success');
+        else showToast(t('auth_invite_invalid', { code: invite }), 'error');
+      }
+      showToast('✅ ' + t('auth_success'), 'success');
+      return;
+    }
+    if (r.error === 'captcha_failed') {
+      showToast(t('auth_captcha_failed'), 'error');
+      void loadCaptcha();
+      return;
+    }
+    setMessage('regMsg', '❌ ' + (r.error || t('msg_error')));
+  } catch {
+    setMessage('regMsg', '❌ ' + t('msg_network_error'));
+  } finally {
+    _submitting = false;
+    busy(btn, false, label);
+  }
+}
+
+// ── login form ────────────────────────────────────────────────────────
+function showLoginForm(): void {
+  _captcha.login = '';
+  _loginCaptchaShown = false;
+  const phone = BUILD_SETTINGS.supportPhone;
+  const digits = phone.replace(/\D/g, '');
+  const help = html`<b>${phone}</b>`;
+  const body = html`<form id="authLoginForm" class="auth-form" novalidate>
+    <button type="button" class="btn-link small" id="btnToRegister">${t('auth_no_account')}</button>
+    <div class="form-group"><label for="authPwdPhone">${t('auth_phone_label')}</label>
+      <input id="authPwdPhone" class="form-input" type="tel" inputmode="tel" autocomplete="tel" placeholder="${t('auth_phone_placeholder')}" /></div>
+    <div class="form-group"><label for="authPwdInput">${t('auth_password')}</label>
+      <input id="authPwdInput" class="form-input" type="password" autocomplete="current-password" /></div>
+    <div class="notice" id="authReloginNotice">${t('auth_relogin_notice')}
+      <button type="button" class="btn-link" id="btnHideRelogin" aria-label="✕">✕</button></div>
+    ${captchaRow('loginCaptchaImage', 'loginCaptcha', 'btnLoginCaptcha', true)}
+    <button type="submit" class="btn btn-primary btn-block" id="btnLogin">🔐 ${t('auth_login')}</button>
+    <button type="button" class="btn-link small" id="btnForgotPwd">${t('auth_forgot_pwd')}</button>
+    <div class="help-box" id="forgotPwdHelp" hidden>
+      <p>${trustedHtml(t('auth_forgot_pwd_help').split('{phone}').map((part) => html`${part}`.value).join(help.value))}</p>
+      <a href="https://wa.me/${digits}" target="_blank" rel="noopener">${t('activate_wa_contact')}</a>
+    </div>
+    <div id="loginMsg" class="form-msg" role="status"></div>
+    <div class="divider"><span>${t('auth_or_password')}</span></div>
+    <button type="button" class="btn btn-outline btn-block" id="btnToRegister2">📝 ${t('auth_register')}</button>
+  </form>`;
+  showModal(t('auth_login'), body, [], () => {
+    $('btnToRegister')?.addEventListener('click', showRegisterForm);
+    $('btnToRegister2')?.addEventListener('click', showRegisterForm);
+    $('btnHideRelogin')?.addEventListener('click', () => $('authReloginNotice')?.setAttribute('hidden', ''));
+    $('btnForgotPwd')?.addEventListener('click', () => $('forgotPwdHelp')?.toggleAttribute('hidden'));
+    $('loginCaptchaImage')?.addEventListener('click', () => void loadLoginCaptcha());
+    $('btnLoginCaptcha')?.addEventListener('click', () => void loadLoginCaptcha());
+    $('authLoginForm')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void submitLogin();
+    });
+  });
+}
+
+export async function submitLogin(): Promise<void> {
+  if (_submitting) return;
+  const phone = inputValue('authPwdPhone').trim().replace(/\s+/g, '');
+  const password = inputValue('authPwdInput');
+  if (!phone || phone.length < 8) return setMessage('loginMsg', t('msg_phone_required'));
+  if (password.length < 6) return setMessage('loginMsg', t('msg_password_length'));
+  const btn = $('btnLogin') as HTMLButtonElement | null;
+  const label = '🔐 ' + t('auth_login');
+  _submitting = true;
+  busy(btn, true, label);
+  try {
+    const withCaptcha = _loginCaptchaShown;
+    const r: ApiResult = await ApiClient.login(
+      phone,
+      password,
+      SyncAdapter._deviceId,
+      withCaptcha ? _captcha.login : '',
+      withCaptcha ? inputValue('loginCaptcha').trim() : '',
+    );
+    if (r.success && r.data) {
+      await finishAuth(r);
+      showToast(t('auth_success'), 'success');
+      return;
+    }
+    if (r.error === 'captcha_required') {
+      _loginCaptchaShown = true;
+      $('loginCaptchaRow')?.removeAttribute('hidden');
+      void loadLoginCaptcha();
+      setMessage('loginMsg', '🔒 ' + t('auth_captcha_required'));
+    } else if (r.error === 'too_many_attempts') {
+      setMessage('loginMsg', '⛔ ' + t('auth_too_many_attempts'));
+    } else if (r.error === 'invalid_credentials') {
+      setMessage('loginMsg', '❌ ' + t('auth_invalid_credentials'));
+    } else {
+      setMessage('loginMsg', '❌ ' + (r.error || t('msg_error')));
+    }
+  } catch (err) {
+    setMessage('loginMsg', '❌ ' + ((err instanceof Error && err.message) || t('msg_network_error')));
+  } finally {
+    _submitting = false;
+    busy(btn, false, label);
+  }
+}
+
+/** Opens the account dialog: the signed-in view, or the register form first. */
+export function showAuthModal(_mode?: string): void {
+  if (ApiClient.isLoggedIn()) showSignedIn();
+  else showRegisterForm();
+}
+
+/** Completes an accepted register or login. */
+export async function finishAuth(reply: ApiResult | null | undefined): Promise<void> {
+  const data = reply?.data as Data | undefined;
+  if (!data || typeof data !== 'object') return;
+  if (data.token) {
+    ApiClient.setToken(text(data.token), text(data.userId ?? data.id));
+    callHook('registerNativePush');
+  }
+  if (data.accountId) {
+    AppState.settings.accountId = text(data.accountId);
+    await Store.settings.set('accountId', AppState.settings.accountId).catch(() => {});
+  }
+  if (data.phone) {
+    AppState.settings.phone = text(data.phone);
+    await Store.settings.set('phone', AppState.settings.phone).catch(() => {});
+  }
+  await applyDefaultCustomer(data);
+  closeModal();
+  callHook('refreshSettings');
+  callHook('refreshHeaderStatus');
+  callHook('applyLandingCta');
+  setTimeout(() => callHook('_showTutStep'), 500);
+}
+
+/** Finds or creates the account's default cash customer; never queued (the server holds it). */
+export async function applyDefaultCustomer(data: Data | null | undefined): Promise<unknown> {
+  try {
+    const id = text(data?.defaultCustomerId);
+    if (!id) return null;
+    const found = await Store.findBySyncId('customers', id);
+    if (found) return found;
+    const record = {
+      name: text(data?.defaultCustomerName) || DEFAULT_CUSTOMER_NAME,
+      phone: '',
+      creditLimit: 0,
+      isActive: true,
+      _syncId: id,
+      createdAt: Date.now(),
+    };
+    const localId = await db.customers.add(record as never);
+    return { ...record, id: localId };
+  } catch (err) {
+    console.warn('[Auth] default customer not applied:', err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+// ── change password ───────────────────────────────────────────────────
+export function showChangePwdModal(lang?: string): void {
+  const L = lang || AppState.currentLang;
+  const body = html`<form id="changePwdForm" class="auth-form" novalidate>
+    <div class="form-group"><label for="cpOld">${t('settings_change_pwd_old', null, L)}</label>
+      <input id="cpOld" class="form-input" type="password" autocomplete="current-password" /></div>
+    <div class="form-group"><label for="cpNew">${t('settings_change_pwd_new', null, L)}</label>
+      <input id="cpNew" class="form-input" type="password" autocomplete="new-password" /></div>
+    <div class="form-group"><label for="cpNew2">${t('settings_change_pwd_confirm', null, L)}</label>
+      <input id="cpNew2" class="form-input" type="password" autocomplete="new-password" /></div>
+    <div id="cpMsg" class="form-msg" role="status"></div>
+  </form>`;
+  showModal(t('settings_change_pwd_title', null, L), body, [
+    { label: t('settings_change_pwd_btn', null, L), cls: 'primary', action: () => submitChangePassword(L) },
+  ]);
+}
+
+export async function submitChangePassword(lang?: string): Promise<void> {
+  const L = lang || AppState.currentLang;
+  const oldPwd = inputValue('cpOld');
+  const newPwd = inputValue('cpNew');
+  if (!oldPwd || !newPwd) return setMessage('cpMsg', t('msg_fill_fields', null, L));
+  if (newPwd !== inputValue('cpNew2')) return setMessage('cpMsg', t('auth_pwd_not_match', null, L));
+  if (newPwd.length < 6) return setMessage('cpMsg', t('msg_password_length', null, L));
+  try {
+    const r = await ApiClient.changePassword(oldPwd, newPwd, SyncAdapter._deviceId);
+    const token = text((r.data as Data | undefined)?.token);
+    if (r.success && token) {
+      ApiClient.setToken(token, AppState.userId);
+      showToast(t('auth_success', null, L), 'success');
+      closeModal();
+      return;
+    }
+    setMessage('cpMsg', '❌ ' + (r.error || t('msg_error', null, L)));
+  } catch (err) {
+    setMessage('cpMsg', '❌ ' + ((err instanceof Error && err.message) || t('msg_network_error', null, L)));
+  }
+}
+
+// ── sign-out ──────────────────────────────────────────────────────────
+export async function wipeAccountLocalData(): Promise<void> {
+  await Promise.all(
+    WIPED_TABLES.map((name) =>
+      db
+        .table(name)
+        .clear()
+        .catch(() => {}),
+    ),
+  );
+  await Promise.all(WIPED_SETTINGS.map((key) => db.settings.delete(key).catch(() => {})));
+}
+
+/** The whole sign-out: the account's data leaves the device. */
+export async function finalizeLocalSignOut(): Promise<boolean> {
+  callHook('unregisterNativePush');
+  ApiClient.clearToken();
+  callHook('stopAutoSync');
+  await wipeAccountLocalData();
+  deviceKV.remove(DEVICE_KV_KEYS.lastSync);
+  SyncAdapter._lastSync = 0;
+  const s = AppState.settings;
+  s.accountId = '';
+  s.userEmail = '';
+  s.phone = '';
+  s.inviteCode = '';
+  return true;
+}
+
+/** Publishes the account operations and opens the dialog from `data-auth-open` elements. */
+export function initAuth(doc: Document = document): void {
+  KV.showAuthModal = showAuthModal;
+  KV.finishAuth = finishAuth;
+  KV.applyDefaultCustomer ??= applyDefaultCustomer as (...args: unknown[]) => unknown;
+  KV.showChangePwdModal = showChangePwdModal;
+  KV.finalizeLocalSignOut = finalizeLocalSignOut;
+  KV.wipeAccountLocalData = wipeAccountLocalData;
+  doc.addEventListener('click', (e) => {
+    const el = (e.target as Element | null)?.closest?.('[data-auth-open]');
+    if (!el) return;
+    e.preventDefault();
+    showAuthModal('register');
+  });
+}
