@@ -423,9 +423,23 @@ export async function finalizeLocalSignOut(): Promise<boolean> {
   return true;
 }
 
+/**
+ * The server rejected the session: the device is signed out but keeps its
+ * records, queue and conflicts; the next sign-in pulls from the beginning.
+ */
+export function onUnauthorized(): void {
+  callHook('stopAutoSync');
+  deviceKV.remove(DEVICE_KV_KEYS.lastSync);
+  SyncAdapter._lastSync = 0;
+  callHook('refreshSettings');
+  showToast(t('auth_logout_msg'), 'error');
+  navTo('landing');
+}
+
 /** Publishes the account operations and opens the dialog from `data-auth-open` elements. */
 export function initAuth(doc: Document = document): void {
   KV.showAuthModal = showAuthModal;
+  KV.onUnauthorized = onUnauthorized;
   KV.finishAuth = finishAuth;
   KV.applyDefaultCustomer ??= applyDefaultCustomer as (...args: unknown[]) => unknown;
   KV.showChangePwdModal = showChangePwdModal;

@@ -1,0 +1,66 @@
+// The application script. Module evaluation sets everything up in start-up
+// order (ES modules evaluate in import order, each after its own imports);
+// then `init` brings the first page on screen.
+import './foundation/state';
+import './foundation/config';
+import './foundation/i18n';
+import './sync/api-client';
+import './data/db';
+import './data/store';
+import './sync/sync-adapter';
+import './shell/nav';
+import { requestPersistentStorage } from './data/db';
+import { installGlobalErrorHandlers } from './shell/error-handlers';
+import { startWhenReady } from './shell/init';
+import { installNetworkListeners } from './shell/offline-banner';
+import { schedulePublishing } from './shell/publish';
+import { installReceiptButtonHandler } from './shell/receipt-button';
+import { preloadFeaturesWhenIdle, registerLazyFeature } from './shell/lazy-pages';
+
+// The account dialog is part of the start path: the landing page opens it.
+import './account/index';
+
+// Every other feature is split out of the start-up bundle. Each entry module
+// registers its pages and KV hooks when it is evaluated; until then its pages
+// have stand-ins that load it on first use, and all of them are fetched once
+// the first page is on screen. A folder without an entry module is skipped.
+const FEATURE_PAGES: Record<string, readonly string[]> = {
+  products: ['products', 'product-form'],
+  customers: ['customers', 'customer-detail'],
+  sales: ['sales', 'sale-detail'],
+  warehouse: ['warehouse', 'stock-detail'],
+  reports: ['reports'],
+  scanning: [],
+  messages: [],
+  referral: ['referral'],
+  marketplace: ['marketplace'],
+  settings: ['settings'],
+};
+const featureModules = import.meta.glob([
+  './products/index.ts',
+  './customers/index.ts',
+  './sales/index.ts',
+  './warehouse/index.ts',
+  './reports/index.ts',
+  './scanning/index.ts',
+  './messages/index.ts',
+  './referral/index.ts',
+  './marketplace/index.ts',
+  './settings/index.ts',
+]);
+for (const [folder, pages] of Object.entries(FEATURE_PAGES)) {
+  const load = featureModules[`./${folder}/index.ts`];
+  if (load) registerLazyFeature(pages, load);
+}
+
+schedulePublishing();
+installNetworkListeners();
+installGlobalErrorHandlers();
+installReceiptButtonHandler();
+
+// A phone short of space must not evict the shop's records; the answer is
+// kept for the settings page.
+requestPersistentStorage().catch(() => {});
+
+startWhenReady();
+preloadFeaturesWhenIdle(300);

@@ -1,0 +1,450 @@
+// Start-up: from a parsed page shell to the first page on screen, then the
+// stored settings mirrored into AppState. Nothing here waits for the network,
+// and no feature module is imported: features are reached through KV hooks so
+// that the shell comes up even when one of them is missing or broken.
+import { tabKV, deviceKV, DEVICE_KV_KEYS, TAB_KV_KEYS } from '../data/kv';
+import { Store } from '../data/store';
+import { CATEGORIES, CFG, COUNTRIES } from '../foundation/config';
+import { html, setHtml } from '../foundation/html';
+import { getLang, refreshI18n, t, viewLangSwitch } from '../foundation/i18n';
+import { AppState, KV, type Theme } from '../foundation/state';
+import { applyTheme, closeModal, showToast } from '../foundation/ui';
+import { ApiClient } from '../sync/api-client';
+import { headerLogoAction, navTo, notifyRoute, restoreLastPage, showMoreSheet } from './nav';
+import { updateOnlineStatus } from './offline-banner';
+
+export const NACT_DELAY_MS = 1600;
+export const CUST_SEARCH_DELAY_MS = 300;
+export const LAST_MS_OF_DAY = 86399999;
+export const FALLBACK_COUNTRY = 'GN';
+export const FALLBACK_CURRENCY = 'GNF';
+
+type Settings = Record<string, unknown>;
+
+/** Runs an optional step; a throw or a rejection is reported to the console and otherwise ignored. */
+function guard(step: string, fn: () => unknown): unknown {
+  try {
+    const r = fn();
+    if (r instanceof Promise) {
+      r.catch((err: unknown) => console.warn('[Init] ' + step + ' failed:', errorText(err)));
+    }
+    return r;
+  } catch (err) {
+    console.warn('[Init] ' + step + ' failed:', errorText(err));
+    return undefined;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Calls the KV hook `name` when some module published it. */
+function hook(name: string, ...args: unknown[]): unknown {
+  const fn = KV[name];
+  if (typeof fn !== 'function') return undefined;
+  return guard(name, () => (fn as (...a: unknown[]) => unknown)(...args));
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function on(id: string, type: string, listener: (event: Event) => void): void {
+  const el = byId(id);
+  if (el) el.addEventListener(type, listener);
+}
+
+function isLoggedIn(): boolean {
+  try {
+    return ApiClient.isLoggedIn();
+  } catch {
+    return !!AppState.authToken;
+  }
+}
+
+function isCountryCode(code: unknown): code is keyof typeof COUNTRIES {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(COUNTRIES, code);
+}
+
+function currencyOf(code: string): string {
+  return isCountryCode(code) ? COUNTRIES[code].currency : FALLBACK_CURRENCY;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+// ---------------------------------------------------------------------------
+// Landing start button
+
+/** Labels the landing start button for the current sign-in state. */
+export function applyLandingCta(): void {
+  const btn = byId('btnStartFree');
+  if (!btn) return;
+  btn.textContent = t(isLoggedIn() ? 'hero_cta_start' : 'hero_cta');
+}
+
+KV.applyLandingCta = applyLandingCta;
+
+// ---------------------------------------------------------------------------
+// Country
+
+let _detectedCountry: string | null = null;
+
+/** The shop's likely country, asked of the server once per run; "GN" on any failure. */
+export async function detectCountry(): Promise<string> {
+  if (_detectedCountry !== null) return _detectedCountry;
+  let code = FALLBACK_COUNTRY;
+  try {
+    const answer: unknown = await ApiClient.detectCountry();
+    if (isCountryCode(answer)) code = answer;
+  } catch {}
+  _detectedCountry = code;
+  return code;
+}
+
+/** Forgets the remembered country (tests). */
+export function _resetDetectedCountry(): void {
+  _detectedCountry = null;
+}
+
+// ---------------------------------------------------------------------------
+// initBindUI
+
+let _custSearchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The tab's last page as it was before start-up opened the landing page. */
+let _tabLastPage: string | null = null;
+
+function fillCategoryFilter(): void {
+  const select = byId<HTMLSelectElement>('prodCatFilter');
+  if (!select) return;
+  const selected = select.value;
+  const lang = getLang();
+  setHtml(
+    select,
+    html`<option value="" data-i18n="prod_all_cat">${t('prod_all_cat', undefined, lang)}</option>${CATEGORIES.map(
+      (c) => html`<option value="${c.key}">${t(c.nameKey, undefined, lang)}</option>`,
+    )}`,
+  );
+  if ([...select.options].some((o) => o.value === selected)) select.value = selected;
+}
+
+function bindReportRange(): void {
+  document.querySelectorAll<HTMLElement>('[data-report-range]').forEach((chip) => {
+    chip.addEventListener('click', () => {
+      const raw = chip.getAttribute('data-report-range') ?? '';
+      const range: number | string = /^\d+$/.test(raw) ? parseInt(raw, 10) : raw;
+      hook('setReportRange', range);
+      hook('refreshReports');
+    });
+  });
+  on('btnReportCustom', 'click', () => {
+    const from = byId<HTMLInputElement>('reportDateFrom')?.value ?? '';
+    const to = byId<HTMLInputElement>('reportDateTo')?.value ?? '';
+    const since = from ? Date.parse(from) : NaN;
+    const until = to ? Date.parse(to) : NaN;
+    if (!Number.isFinite(since) || !Number.isFinite(until)) {
+      showToast('Select both dates', 'error');
+      return;
+    }
+    hook('setReportRange', 'custom', since, until + LAST_MS_OF_DAY);
+    hook('refreshReports');
+  });
+}
+
+async function openQuickSale(): Promise<void> {
+  const open = KV.openQuickSale;
+  if (typeof open !== 'function') return;
+  const products = await Store.products.list();
+  await open(products, getLang());
+}
+
+function bindPageControls(): void {
+  on('btnQuickSale', 'click', () => guard('openQuickSale', openQuickSale));
+  on('btnAddProduct', 'click', () => guard('navTo', () => navTo('product-form')));
+  on('btnAddCustomer', 'click', () => hook('showCustomerForm'));
+  on('btnCustCatalog', 'click', () => hook('showCustomerCatalog', { lang: getLang() }));
+  on('btnScanAddProduct', 'click', () => hook('scanAddProduct', getLang()));
+  on('prodCatFilter', 'change', () => hook('filterProducts'));
+  on('prodSort', 'change', () => hook('refreshProducts'));
+  on('btnImportCSV', 'click', () => byId('csvFileInput')?.click());
+  on('csvFileInput', 'change', () => hook('handleImportCSV'));
+  on('btnExportProds', 'click', () => hook('exportProductsOnly'));
+  on('btnStockDetail', 'click', () => guard('navTo', () => navTo('stock-detail')));
+  on('custSearch', 'input', () => {
+    if (_custSearchTimer !== null) clearTimeout(_custSearchTimer);
+    _custSearchTimer = setTimeout(() => {
+      _custSearchTimer = null;
+      hook('filterCustomers');
+    }, CUST_SEARCH_DELAY_MS);
+  });
+  on('btnExportCusts', 'click', () => hook('exportCustomersOnly'));
+  on('btnImportCusts', 'click', () => byId('custCsvFileInput')?.click());
+  on('custCsvFileInput', 'change', () => hook('handleImportCustomersCSV'));
+  bindReportRange();
+  // The fallback "more" page: each entry closes the dialog and opens its page.
+  document.querySelectorAll<HTMLElement>('#page-more [data-more-page]').forEach((btn) => {
+    btn.addEventListener('click', () => {
+      guard('closeModal', closeModal);
+      guard('navTo', () => navTo(btn.getAttribute('data-more-page') ?? 'dashboard'));
+    });
+  });
+}
+
+/** Wires the static shell and opens the first page. Synchronous. */
+export function initBindUI(): void {
+  // Header
+  on('logoHome', 'click', () => guard('headerLogoAction', headerLogoAction));
+  on('logoHome', 'keydown', (e) => {
+    const key = (e as KeyboardEvent).key;
+    if (key === 'Enter' || key === ' ') guard('headerLogoAction', headerLogoAction);
+  });
+  on('syncHeaderIndicator', 'click', () => guard('navTo', () => navTo('settings')));
+  hook('refreshHeaderStatus');
+
+  // Language switch
+  guard('langSwitch', () => setHtml(byId('langSwitch'), viewLangSwitch(getLang())));
+
+  // Bottom navigation
+  document.querySelectorAll<HTMLElement>('#bottomNav [data-page]').forEach((btn) => {
+    btn.addEventListener('click', () => {
+      const page = btn.getAttribute('data-page') ?? '';
+      if (page === 'more') guard('showMoreSheet', showMoreSheet);
+      else if (page) guard('navTo', () => navTo(page));
+    });
+  });
+
+  // Landing start button
+  guard('applyLandingCta', applyLandingCta);
+  on('btnStartFree', 'click', () => {
+    if (isLoggedIn()) guard('navTo', () => navTo('dashboard'));
+    else hook('showAuthModal', 'register');
+  });
+
+  bindPageControls();
+  guard('categoryFilter', fillCategoryFilter);
+
+  guard('refreshI18n', () => refreshI18n(getLang()));
+
+  hook('registerSW');
+  hook('initInstallTelemetry');
+  if (typeof KV.shouldOfferIosInstall === 'function' && guard('shouldOfferIosInstall', KV.shouldOfferIosInstall) === true) {
+    hook('showIosInstallHint');
+  }
+
+  // The tab's page is restored once the sign-in token is known (initBootstrap):
+  // restoring it now would meet the sign-in gate of navigation and put the
+  // registration dialog over the page of a signed-in merchant.
+  _tabLastPage = tabKV.get(TAB_KV_KEYS.lastPage);
+  guard('navTo', () => navTo('landing'));
+
+  hook('initMessages');
+}
+
+// ---------------------------------------------------------------------------
+// initBootstrap
+
+function storedText(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return null;
+  }
+}
+
+function restoreFrom(...candidates: (string | null)[]): boolean {
+  for (const text of candidates) {
+    if (!text) continue;
+    if (guard('restoreLastPage', () => restoreLastPage(text)) === true) return true;
+  }
+  return false;
+}
+
+function noPageActive(): boolean {
+  return !document.querySelector('[id^="page-"].page.active');
+}
+
+function startItemCodeMigration(): void {
+  if (deviceKV.get(DEVICE_KV_KEYS.itemCodeMigrated) === '1') return;
+  if (typeof Store.migrateItemCodes !== 'function') return;
+  try {
+    Store.migrateItemCodes()
+      .then((result) => {
+        if (result && !result.error) deviceKV.set(DEVICE_KV_KEYS.itemCodeMigrated, '1');
+      })
+      .catch(() => {});
+  } catch {}
+}
+
+function applyStoredSettings(s: Settings): void {
+  const settings = AppState.settings;
+  if (nonEmptyText(s.countryCode)) {
+    settings.countryCode = s.countryCode;
+    if (isCountryCode(s.countryCode)) settings.currency = COUNTRIES[s.countryCode].currency;
+  }
+  if (nonEmptyText(s.language) && (CFG.LANGUAGES as readonly string[]).includes(s.language)) {
+    AppState.currentLang = s.language;
+  }
+  if (nonEmptyText(s.inviteCode)) settings.inviteCode = s.inviteCode;
+  if (nonEmptyText(s.accountId)) settings.accountId = s.accountId;
+  if (nonEmptyText(s.userEmail)) settings.userEmail = s.userEmail;
+  if (s.theme === 'light' || s.theme === 'dark') AppState.theme = s.theme as Theme;
+  if (typeof s.shopName === 'string') settings.shopName = s.shopName;
+  if (typeof s.shopPhone === 'string') settings.shopPhone = s.shopPhone;
+  if (s.lowStockThreshold !== undefined && s.lowStockThreshold !== null) {
+    const n = Number(s.lowStockThreshold);
+    if (Number.isFinite(n)) settings.lowStockThreshold = n;
+  }
+  if (s.lowStockByCat !== undefined && s.lowStockByCat !== null && typeof s.lowStockByCat === 'object') {
+    settings.lowStockByCat = s.lowStockByCat as Record<string, number>;
+  }
+}
+
+function requestProfile(storedLastPage: string | null): void {
+  ApiClient.getProfile()
+    .then(async (r) => {
+      if (r.success && r.data && typeof r.data === 'object') {
+        const data = r.data as Record<string, unknown>;
+        if (data.accountId !== undefined && data.accountId !== null && data.accountId !== '') {
+          AppState.settings.accountId = String(data.accountId);
+          await Store.settings.set('accountId', AppState.settings.accountId).catch(() => {});
+        }
+        if (nonEmptyText(data.email)) {
+          AppState.settings.userEmail = data.email;
+          await Store.settings.set('userEmail', data.email).catch(() => {});
+        }
+        if (AppState.currentPage === 'landing' || noPageActive()) {
+          if (!restoreFrom(storedLastPage, _tabLastPage)) guard('navTo', () => navTo('dashboard'));
+        }
+      } else if (r.status === 401) {
+        guard('clearToken', () => ApiClient.clearToken());
+        // The account module's hook returns to the landing page; without it, do so here.
+        if (typeof KV.onUnauthorized !== 'function') guard('navTo', () => navTo('landing'));
+      }
+    })
+    .catch(() => {});
+}
+
+function startCountryDetection(): void {
+  detectCountry()
+    .then(async (code) => {
+      AppState.settings.countryCode = code;
+      AppState.settings.currency = currencyOf(code);
+      await Store.settings.set('countryCode', code);
+      await Store.settings.set('currency', AppState.settings.currency);
+    })
+    .catch(() => {});
+}
+
+/**
+ * Loads the stored settings into AppState. Returns at once with the promise of
+ * the local part (settings read, token installed, page restored); the profile
+ * request, country detection and item-code migration go on in the background.
+ */
+export function initBootstrap(): Promise<void> {
+  startItemCodeMigration();
+  return bootstrapSettings();
+}
+
+async function bootstrapSettings(): Promise<void> {
+  const langBefore = getLang();
+  let s: Settings;
+  try {
+    s = await Store.settings.getAll();
+  } catch (err) {
+    console.error('[Init] Failed to load settings:', err);
+    return;
+  }
+
+  applyStoredSettings(s);
+
+  const tokenStored = nonEmptyText(s.authToken);
+  if (tokenStored) {
+    guard('setToken', () => ApiClient.setToken(s.authToken as string, nonEmptyText(s.userId) ? s.userId : ''));
+    hook('registerNativePush');
+  }
+  const storedLastPage = storedText(s.lastPage);
+  if (isLoggedIn()) guard('getProfile', () => requestProfile(storedLastPage));
+
+  if (!nonEmptyText(s.countryCode)) startCountryDetection();
+
+  guard('applyTheme', () => applyTheme(AppState.theme));
+
+  // Static texts were translated in the default language before the stored
+  // one was known.
+  if (getLang() !== langBefore) guard('refreshI18n', () => refreshI18n(getLang()));
+
+  if (tokenStored) {
+    restoreFrom(storedLastPage, _tabLastPage);
+  } else if (_tabLastPage) {
+    // Signed out: navigation turns any remembered page into the landing page
+    // and offers the registration dialog.
+    restoreFrom(_tabLastPage);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// init
+
+function readAddressParams(): { ref: string | null; nact: string | null } {
+  try {
+    const params = new URLSearchParams(window.location.search);
+    return { ref: params.get('ref'), nact: params.get('nact') };
+  } catch {
+    return { ref: null, nact: null };
+  }
+}
+
+function dropNactFromAddress(): void {
+  try {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('nact')) return;
+    url.searchParams.delete('nact');
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  } catch {}
+}
+
+let _bootstrap: Promise<void> | null = null;
+
+/** The local part of the last start-up's bootstrap (tests, diagnostics). */
+export function whenBootstrapped(): Promise<void> {
+  return _bootstrap ?? Promise.resolve();
+}
+
+/** The entry point, run once per page load. */
+export function init(): void {
+  guard('updateOnlineStatus', () => updateOnlineStatus());
+  hook('versionSelfCheck');
+  hook('checkAppUpdate');
+
+  const { ref, nact } = readAddressParams();
+  const invite = ref?.trim();
+  if (invite) AppState.settings.inviteCode = invite;
+
+  try {
+    initBindUI();
+  } catch (err) {
+    console.error('[Init] initBindUI failed:', err);
+  }
+  _bootstrap = initBootstrap().catch((err: unknown) => {
+    console.error('[Init] Failed to load settings:', err);
+  });
+
+  if (nact) {
+    setTimeout(() => {
+      if (!isLoggedIn()) guard('navTo', () => navTo('landing'));
+      else guard('notifyRoute', () => notifyRoute(nact));
+      dropNactFromAddress();
+    }, NACT_DELAY_MS);
+  }
+}
+
+/** Runs `init` as soon as the document is parsed, or at once if it already is. */
+export function startWhenReady(doc: Document = document): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => init(), { once: true });
+  else init();
+}
