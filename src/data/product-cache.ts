@@ -1,0 +1,175 @@
+// An in-memory copy of the products table for the look-ups that must scan it
+// (search, list, code and name look-ups). Reading 20,000 products out of
+// IndexedDB takes about 400 ms in Chromium, which a search on every key press
+// cannot afford; a scan of this copy takes a few milliseconds.
+//
+// Coherence: every write to `products` through this Dexie instance passes the
+// middleware below, which marks the written keys stale; writes from other tabs
+// arrive as the same marks over a BroadcastChannel. Stale keys are read again
+// before the next scan. A read transaction created after a write's transaction
+// sees that write committed or rolled back, so marking at the time the write
+// is issued is enough, aborted transactions included.
+import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Dexie, EntityTable, Middleware } from 'dexie';
+import type { Product } from './db';
+
+/** Above this many stale keys a full reload is cheaper than reading them one by one. */
+const RELOAD_THRESHOLD = 2000;
+
+type StaleMessage = { keys: number[] } | { all: true };
+
+export class ProductCache {
+  private rows = new Map<number, Product>();
+  private ordered: Product[] | null = null;
+  private loaded = false;
+  private stale = new Set<number>();
+  private inflight = new Set<Promise<unknown>>();
+  private refreshing: Promise<void> | null = null;
+  private channel: BroadcastChannel | null = null;
+
+  constructor(
+    private readonly products: () => EntityTable<Product, 'id'>,
+    dbName: string,
+  ) {
+    if (typeof BroadcastChannel === 'function') {
+      try {
+        this.channel = new BroadcastChannel(`kovira-products:${dbName}`);
+        this.channel.onmessage = (event: MessageEvent<StaleMessage>) => this.receive(event.data);
+        // Keeps a Node test process or a worker from being held open by the channel.
+        (this.channel as { unref?: () => void }).unref?.();
+      } catch {
+        this.channel = null;
+      }
+    }
+  }
+
+  /** Every product in id order. Shared objects: callers copy before handing them out. */
+  async snapshot(): Promise<readonly Product[]> {
+    while (this.inflight.size) await Promise.allSettled([...this.inflight]);
+    while (!this.loaded || this.stale.size || this.refreshing) {
+      this.refreshing ??= this.refresh().finally(() => {
+        this.refreshing = null;
+      });
+      await this.refreshing;
+    }
+    if (!this.ordered) this.ordered = [...this.rows.values()].sort((a, b) => a.id - b.id);
+    return this.ordered;
+  }
+
+  private async refresh(): Promise<void> {
+    if (!this.loaded || this.stale.size > RELOAD_THRESHOLD) {
+      // Marks made while the table is read land in the new stale set.
+      this.loaded = true;
+      this.stale = new Set();
+      try {
+        const all = await this.products().toArray();
+        this.rows = new Map(all.map((p) => [p.id, p]));
+      } catch (err) {
+        this.loaded = false;
+        throw err;
+      }
+      this.ordered = null;
+      return;
+    }
+    const keys = [...this.stale];
+    this.stale = new Set();
+    try {
+      const fresh = await this.products().bulkGet(keys);
+      keys.forEach((key, i) => {
+        const row = fresh[i];
+        if (row) this.rows.set(key, row);
+        else this.rows.delete(key);
+      });
+    } catch (err) {
+      for (const key of keys) this.stale.add(key);
+      throw err;
+    }
+    this.ordered = null;
+  }
+
+  /** Forgets everything; the next scan reads the whole table. */
+  invalidate(): void {
+    this.loaded = false;
+    this.rows = new Map();
+    this.ordered = null;
+    this.stale = new Set();
+  }
+
+  close(): void {
+    this.channel?.close();
+    this.channel = null;
+    this.invalidate();
+  }
+
+  middleware(): Middleware<DBCore> {
+    return {
+      stack: 'dbcore',
+      name: 'productCache',
+      create: (down) => ({
+        ...down,
+        table: (name: string): DBCoreTable => {
+          const table = down.table(name);
+          if (name !== 'products') return table;
+          return { ...table, mutate: (req) => this.observe(req, table.mutate(req)) };
+        },
+      }),
+    };
+  }
+
+  private observe(req: DBCoreMutateRequest, pending: Promise<DBCoreMutateResponse>): Promise<DBCoreMutateResponse> {
+    if (req.type === 'deleteRange') this.markAll();
+    else if (req.keys) this.mark(req.keys);
+    const done = pending.then(
+      (res) => {
+        if (res.results) this.mark(res.results);
+        return res;
+      },
+      (err: unknown) => {
+        // Some of the request may have landed before it failed.
+        this.markAll();
+        throw err;
+      },
+    );
+    this.inflight.add(done);
+    const forget = (): void => {
+      this.inflight.delete(done);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  private mark(keys: readonly unknown[]): void {
+    const ids = keys.filter((k): k is number => typeof k === 'number');
+    if (ids.length > RELOAD_THRESHOLD) return this.markAll();
+    if (!ids.length) return;
+    if (this.loaded) for (const id of ids) this.stale.add(id);
+    this.post({ keys: ids });
+  }
+
+  private markAll(): void {
+    this.invalidate();
+    this.post({ all: true });
+  }
+
+  private post(message: StaleMessage): void {
+    try {
+      this.channel?.postMessage(message);
+    } catch {
+      // A closed channel: this tab is going away.
+    }
+  }
+
+  private receive(message: StaleMessage): void {
+    if (!message || typeof message !== 'object') return;
+    if ('all' in message) return this.invalidate();
+    if (this.loaded && Array.isArray(message.keys)) {
+      for (const key of message.keys) if (typeof key === 'number') this.stale.add(key);
+    }
+  }
+}
+
+/** Installs the cache on a database before it opens. */
+export function attachProductCache(db: Dexie & { products: EntityTable<Product, 'id'> }): ProductCache {
+  const cache = new ProductCache(() => db.products, db.name);
+  db.use(cache.middleware());
+  return cache;
+}
