@@ -10,6 +10,7 @@ import './data/store';
 import './sync/sync-adapter';
 import './shell/nav';
 import { requestPersistentStorage } from './data/db';
+import { Store } from './data/store';
 import { installGlobalErrorHandlers } from './shell/error-handlers';
 import { startWhenReady } from './shell/init';
 import { installNetworkListeners } from './shell/offline-banner';
@@ -64,3 +65,5 @@ requestPersistentStorage().catch(() => {});
 
 startWhenReady();
 preloadFeaturesWhenIdle(300);
+// The first product search would otherwise read the whole table on the tap.
+setTimeout(() => void Store.products.preload().catch(() => {}), 1500);
