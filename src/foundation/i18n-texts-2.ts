@@ -220,7 +220,7 @@ export const I18N_TEXTS_2: Readonly<Record<string, { fr: string; en: string; zh:
   privacy_title: { fr: '☁️ Données du serveur', en: '☁️ Server data', zh: '☁️ 服务器数据' },
   privacy_unavailable: { fr: 'Serveur injoignable', en: 'Server unreachable', zh: '无法连接服务器' },
   privacy_view: { fr: 'Voir le détail', en: 'View detail', zh: '查看详情' },
-  prod_add: { fr: '➕ Ajouter', en: '➕ Add', zh: '➕ 添加' },
+  prod_add: { fr: '➕ Ajouter', en: '➕ Add', zh: '➕ 添加商品' },
   prod_all_cat: { fr: 'Toutes', en: 'All', zh: '全部' },
   prod_ba_hint: {
     fr: 'Code-barres du fabricant : commun à un type de produit, facultatif',
