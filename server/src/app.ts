@@ -1,0 +1,182 @@
+import { existsSync, statSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config';
+import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database';
+import { badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
+import { authPublicRoutes, authSessionRoutes } from './routes/auth';
+import { inventoryRoutes } from './routes/inventory';
+import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
+import { sessionContext } from './routes/session';
+import { createContext, type AppContext, type ContextOptions } from './services/context';
+
+export interface AppOptions extends ContextOptions {
+  /** An open, migrated database; when absent the app opens one from the config and closes it with itself. */
+  database?: OpenDatabase;
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kovira: AppContext;
+  }
+}
+
+/** Bodies above this are refused unless a route sets its own limit. */
+const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+const isApiPath = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+function allowOrigin(config: Config, origin: string): string | null {
+  if (config.corsOrigins.includes('*')) return '*';
+  return config.corsOrigins.includes(origin) ? origin : null;
+}
+
+// The app calls the API from other origins too: the native shell's pages, and
+// the development server on another port. Tokens travel in a header, never in
+// cookies, so allowing an origin hands it nothing that its page did not hold.
+function installCors(app: FastifyInstance, config: Config): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    reply.header('cache-control', 'no-store');
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return;
+    const allowed = allowOrigin(config, origin);
+    if (allowed === null) return;
+    reply.header('access-control-allow-origin', allowed);
+    if (allowed !== '*') reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '600');
+      await reply.code(204).send();
+      return reply;
+    }
+  });
+}
+
+/** True when some text inside the value holds U+0000, which PostgreSQL cannot store in text. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  }
+  return false;
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // The app sends "Content-Type: application/json" on every request, also on
+  // a DELETE without a body; an empty body is therefore no body, not bad JSON.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    parse(request, text, (err, parsed) => {
+      if (err) done(err, undefined);
+      else if (text.includes('\\u0000') && holdsNul(parsed)) done(badRequest(), undefined);
+      else done(null, parsed);
+    });
+  });
+}
+
+function staticHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+  const name = basename(filePath);
+  if (filePath.includes(`${sep}assets${sep}`)) {
+    // Vite puts a content hash in every file name under assets/.
+    res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+  } else if (name.endsWith('.html') || name === 'sw.js' || name.startsWith('manifest') || name.startsWith('workbox-')) {
+    res.setHeader('cache-control', 'no-cache');
+  } else {
+    res.setHeader('cache-control', 'public, max-age=3600');
+  }
+}
+
+function hasIndex(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory() && existsSync(join(dir, 'index.html'));
+  } catch {
+    return false;
+  }
+}
+
+function wantsPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const accept = request.headers.accept ?? '';
+  return !last.includes('.') || accept.includes('text/html');
+}
+
+/** Builds the whole server without listening; the caller listens (or injects requests). */
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    frameworkErrors,
+    // Bodies are taken as they come: a number where text is expected is an error, not text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+
+  let database = options.database;
+  if (!database) {
+    const own = openDatabase(config);
+    app.addHook('onClose', async () => own.close());
+    await migrateToLatest(own);
+    database = own;
+  }
+
+  const ctx = createContext(config, database, options);
+  app.decorate('kovira', ctx);
+
+  installErrorHandling(app);
+  installJsonParser(app);
+  installCors(app, config);
+
+  await app.register(
+    async (api) => {
+      await api.register(authPublicRoutes, { ctx });
+      await api.register(miscPublicRoutes, { ctx });
+      await api.register(sessionContext, { ctx, routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes] });
+    },
+    { prefix: '/api' },
+  );
+
+  const staticReady = hasIndex(config.staticDir);
+  if (staticReady) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: staticHeaders,
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (isApiPath(request.url)) return reply.code(404).send(failure('not_found'));
+    if (wantsPage(request)) {
+      if (staticReady) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The Kovira app is not built: ${config.staticDir} has no index.html.\nRun "npm run build" (or "npm start", which builds it), then reload.\n`,
+        );
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  return app;
+}

@@ -1,0 +1,30 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../schema';
+import * as m0001 from './0001-accounts';
+import * as m0002 from './0002-login-guard';
+import * as m0003 from './0003-records';
+import * as m0004 from './0004-product-codes';
+import * as m0005 from './0005-reports-telemetry';
+import * as m0006 from './0006-device-ops';
+
+type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+
+// Append only: a migration that has run somewhere is never edited; a change is a new number.
+const STEPS: ReadonlyArray<readonly [string, Up]> = [
+  ['0001_accounts', m0001.up],
+  ['0002_login_guard', m0002.up],
+  ['0003_records', m0003.up],
+  ['0004_product_codes', m0004.up],
+  ['0005_reports_telemetry', m0005.up],
+  ['0006_device_ops', m0006.up],
+];
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      const out: Record<string, Migration> = {};
+      for (const [name, up] of STEPS) out[name] = { up: (db) => up(db, dialect) };
+      return out;
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import type { Generated } from 'kysely';
+
+// Times are epoch milliseconds of the server clock (bigint columns, read as numbers).
+// Flags are integers 0/1 so that both dialects store them alike.
+
+export interface AccountsTable {
+  id: string;
+  /** Short id shown to the merchant. */
+  display_id: string;
+  phone: string;
+  /** "scrypt$log2N$r$p$salt$hash"; never the password. */
+  password_hash: string;
+  email: string | null;
+  country_code: string;
+  lang: string;
+  /** The account's own referral code. */
+  invite_code: string;
+  inviter_id: string | null;
+  /** `_syncId` of the cash customer created at registration. */
+  default_customer_id: string | null;
+  created_at: number;
+  updated_at: number;
+  password_changed_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  account_id: string;
+  /** The id the device sends (its sync device id). */
+  device_id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  device_ref: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface CaptchasTable {
+  id: string;
+  /** SHA-256 of the id and the upper-cased answer. */
+  answer_hash: string;
+  svg: string;
+  ip: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** The normalised phone that was tried, whether or not an account holds it. */
+  account_key: string;
+  ip: string;
+  outcome: 'pending' | 'ok' | 'fail';
+  at: number;
+}
+
+export interface LoginGuardsTable {
+  scope: 'account' | 'ip';
+  key: string;
+  locked_until: number;
+}
+
+export interface RecordsTable {
+  account_id: string;
+  tbl: string;
+  sync_id: string;
+  data: string;
+  version: number;
+  deleted: number;
+  updated_at: number;
+}
+
+export interface ProductCodeSeqTable {
+  account_id: string;
+  next_value: number;
+}
+
+export interface ReportSnapshotsTable {
+  account_id: string;
+  day: string;
+  revenue: number;
+  cost: number;
+  gross_profit: number;
+  transaction_count: number;
+  credit_sales: number;
+  credit_paid: number;
+  updated_at: number;
+}
+
+export interface ReportSnapshotProductsTable {
+  account_id: string;
+  day: string;
+  product_id: string;
+  qty: number;
+}
+
+export interface InstallEventsTable {
+  id: Generated<number>;
+  account_id: string;
+  device_id: string;
+  event: string;
+  platform: string;
+  standalone: number;
+  created_at: number;
+}
+
+export interface DeviceOpsTable {
+  id: Generated<number>;
+  account_id: string;
+  device_id: string;
+  action: string;
+  table_name: string;
+  record_id: string;
+  summary: string;
+  created_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  sessions: SessionsTable;
+  captchas: CaptchasTable;
+  login_attempts: LoginAttemptsTable;
+  login_guards: LoginGuardsTable;
+  records: RecordsTable;
+  product_code_seq: ProductCodeSeqTable;
+  report_snapshots: ReportSnapshotsTable;
+  report_snapshot_products: ReportSnapshotProductsTable;
+  install_events: InstallEventsTable;
+  device_ops: DeviceOpsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';

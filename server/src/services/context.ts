@@ -1,0 +1,46 @@
+import type { Config } from '../config';
+import type { OpenDatabase } from '../db/database';
+import { Storage } from '../db/storage';
+import { AuthService } from './auth';
+import { CaptchaService } from './captcha';
+import { DEFAULT_GUARD_LIMITS, LoginGuard, type GuardLimits } from './login-guard';
+import { PasswordHasher } from './passwords';
+import { ProductCodeService } from './product-codes';
+
+export type Clock = () => number;
+
+/** What tests may replace: the clock and the throttle limits. */
+export interface ContextOptions {
+  clock?: Clock;
+  guardLimits?: Partial<GuardLimits>;
+}
+
+/** Everything a route needs, made once per app. */
+export interface AppContext {
+  readonly config: Config;
+  readonly storage: Storage;
+  readonly clock: Clock;
+  readonly passwords: PasswordHasher;
+  readonly captcha: CaptchaService;
+  readonly guard: LoginGuard;
+  readonly auth: AuthService;
+  readonly codes: ProductCodeService;
+}
+
+export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
+  const clock = options.clock ?? Date.now;
+  const storage = new Storage(database.db, database.dialect);
+  const passwords = new PasswordHasher({ log2N: config.scryptLog2N, r: 8, p: 1 }, config.scryptConcurrency, config.scryptMaxQueue);
+  const captcha = new CaptchaService(storage, clock, config.captchaFixedText);
+  const guard = new LoginGuard({ ...DEFAULT_GUARD_LIMITS, ...options.guardLimits }, clock);
+  const auth = new AuthService({
+    storage,
+    clock,
+    passwords,
+    captcha,
+    guard,
+    defaultCountry: config.defaultCountry,
+    sessionIdleDays: config.sessionIdleDays,
+  });
+  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage) };
+}
