@@ -21,9 +21,7 @@ import {
   pluginOperation,
 } from './config';
 import { resolveBuildSettings } from './build-settings';
-import { I18N_TEXTS_1 } from './i18n-texts-1';
-import { I18N_TEXTS_2 } from './i18n-texts-2';
-import { I18N_TEXTS_3 } from './i18n-texts-3';
+import { TEXTS_EN } from './texts-en';
 import { AppState, resetAppState } from './state';
 
 afterEach(() => {
@@ -143,7 +141,7 @@ describe('API_URL choice', () => {
 });
 
 describe('catalogs', () => {
-  const texts = { ...I18N_TEXTS_1, ...I18N_TEXTS_2, ...I18N_TEXTS_3 };
+  const texts = TEXTS_EN;
 
   it.each([
     ['USD', 'cur_usd', '$', 2, ','],
@@ -200,7 +198,7 @@ describe('catalogs', () => {
       ...UNITS.map((u) => u.nameKey),
     ];
     expect(keys.filter((k) => !(k in texts))).toEqual([]);
-    for (const c of CATEGORIES) expect(texts[c.nameKey]?.en.startsWith(c.icon)).toBe(true);
+    for (const c of CATEGORIES) expect(texts[c.nameKey]?.startsWith(c.icon)).toBe(true);
     expect(UNITS.every((u) => u.nameKey === `unit_${u.key}`)).toBe(true);
   });
 

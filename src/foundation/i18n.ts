@@ -7,9 +7,7 @@
 // guarded, so that a missing or broken module never stops the switch.
 import { CFG } from './config';
 import { html, setHtml, type SafeHtml } from './html';
-import { I18N_TEXTS_1 } from './i18n-texts-1';
-import { I18N_TEXTS_2 } from './i18n-texts-2';
-import { I18N_TEXTS_3 } from './i18n-texts-3';
+import { TEXTS_FR } from './texts-fr';
 import { AppState, KV } from './state';
 import { onThemePick, showToast, writeSetting } from './ui';
 
@@ -30,15 +28,66 @@ function hasOwn(record: object, key: PropertyKey): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
-function freezeTable(...parts: TextTable[]): TextTable {
+// French is in the start bundle; English and Chinese are fetched when chosen
+// (about 13 KB compressed each). Until a language has arrived its texts fall
+// back to French, and refreshI18n redraws once it is there.
+type LanguageTexts = Readonly<Record<string, string>>;
+const _loaded: Partial<Record<string, LanguageTexts>> = { fr: TEXTS_FR };
+const _loading: Partial<Record<string, Promise<boolean>>> = {};
+const LOADERS: Readonly<Record<string, () => Promise<LanguageTexts>>> = {
+  en: () => import('./texts-en').then((m) => m.TEXTS_EN),
+  zh: () => import('./texts-zh').then((m) => m.TEXTS_ZH),
+};
+
+export function isLanguageLoaded(lang: string): boolean {
+  return !!_loaded[lang];
+}
+
+/** Fetches the texts of `lang`; resolves false when it cannot (offline before it was ever fetched). */
+export function loadLanguage(lang: string): Promise<boolean> {
+  if (_loaded[lang]) return Promise.resolve(true);
+  const loader = LOADERS[lang];
+  if (!loader) return Promise.resolve(false);
+  _loading[lang] ??= loader().then(
+    (texts) => {
+      _loaded[lang] = texts;
+      return true;
+    },
+    (err: unknown) => {
+      delete _loading[lang];
+      console.warn('[Init] texts of', lang, 'not loaded:', err instanceof Error ? err.message : err);
+      return false;
+    },
+  );
+  return _loading[lang];
+}
+
+/** Every language at once (tests, and the settings page's language list). */
+export function loadAllLanguages(): Promise<boolean[]> {
+  return Promise.all(Object.keys(LOADERS).map(loadLanguage));
+}
+
+function entryOf(key: string): TextEntry {
+  return Object.freeze({
+    get fr() {
+      return TEXTS_FR[key];
+    },
+    get en() {
+      return _loaded.en?.[key] as string;
+    },
+    get zh() {
+      return _loaded.zh?.[key] as string;
+    },
+  });
+}
+
+function buildTable(): TextTable {
   const out: Record<string, TextEntry> = {};
-  for (const part of parts) {
-    for (const key of Object.keys(part)) out[key] = Object.freeze({ ...part[key] });
-  }
+  for (const key of Object.keys(TEXTS_FR)) out[key] = entryOf(key);
   return Object.freeze(out);
 }
 
-export const I18N: TextTable = freezeTable(I18N_TEXTS_1, I18N_TEXTS_2, I18N_TEXTS_3);
+export const I18N: TextTable = buildTable();
 
 /** The language of every text: the current language, or French when it is empty. */
 export function getLang(): string {
@@ -217,6 +266,12 @@ function callKV(name: string, ...args: unknown[]): unknown {
 export function refreshI18n(lang: string): void {
   const language = typeof lang === 'string' && lang !== '' ? lang : getLang();
   if (typeof document === 'undefined') return;
+  if (!isLanguageLoaded(language) && LOADERS[language]) {
+    void loadLanguage(language).then(() => {
+      if (getLang() === language) refreshI18n(language);
+    });
+    return;
+  }
 
   document.querySelectorAll('[data-i18n]').forEach((el) => {
     const key = el.getAttribute('data-i18n');
