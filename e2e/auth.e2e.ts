@@ -53,8 +53,8 @@ describe('account in the browser', () => {
 
     await page.evaluate(() => (window.KV?.showAuthModal as () => void)());
     await page.click('#modalBox .btn-danger');
-    await page.waitForFunction(() => !window.KV?.AppState?.authToken);
-    expect(await activePage(page)).toBe('page-landing');
+    await page.waitForFunction(() => document.getElementById('page-landing')?.classList.contains('active'));
+    expect(await signedIn(page)).toBe(false);
     const left = await page.evaluate(async () => {
       const db = window.KV?.db as { customers: { count(): Promise<number> } };
       return db.customers.count();
@@ -79,7 +79,7 @@ describe('account in the browser', () => {
     await a.page.fill('#cpNew', 'second-pass');
     await a.page.fill('#cpNew2', 'second-pass');
     await a.page.click('#modalBox .btn-primary');
-    await a.page.waitForFunction(() => !document.getElementById('cpOld'));
+    await a.page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
 
     await b.page.evaluate(async () => {
       const api = window.KV?.ApiClient as { getProfile(): Promise<unknown> };
