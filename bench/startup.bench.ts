@@ -13,21 +13,33 @@ import { LIGHTHOUSE_MOBILE, median, printTable, throttle } from './lib/throttle'
 const RUNS = 5;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+// What the page fetched before it was ready ("start") and what the idle
+// preload of the feature modules fetched afterwards ("idle").
 async function startPathBytes(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  const bodies: { url: string; body: Buffer }[] = [];
+  const bodies: { url: string; body: Buffer; phase: string }[] = [];
+  const seen = new Set<string>();
+  let phase = 'start';
   page.on('response', async (res) => {
+    const at = phase;
     try {
-      if (res.status() < 300) bodies.push({ url: res.url(), body: await res.body() });
+      if (res.status() < 300 && !seen.has(res.url())) {
+        seen.add(res.url());
+        bodies.push({ url: res.url(), body: await res.body(), phase: at });
+      }
     } catch {
       /* redirected or aborted */
     }
   });
-  await page.goto(url, { waitUntil: 'networkidle' });
-  await page.waitForTimeout(500);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => document.documentElement.dataset.appReady === '1');
+  phase = 'idle';
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
   await context.close();
-  return bodies.map(({ url: u, body }) => ({
+  return bodies.map(({ url: u, body, phase: p }) => ({
+    phase: p,
     file: new URL(u).pathname,
     raw: body.length,
     gzip: gzipSync(body, { level: 9 }).length,
@@ -74,11 +86,18 @@ async function main() {
   const bare = await startServer({ STATIC_DIR: bareDir });
   try {
     const files = await startPathBytes(browser, app.url + '/');
-    const total = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 });
-    printTable('Start-path bytes (landing page)', [...files, { file: 'TOTAL', ...total }]);
-    console.log(`goal: start path <= 100 KB compressed -> brotli ${(total.brotli / 1024).toFixed(1)} KB, gzip ${(total.gzip / 1024).toFixed(1)} KB`);
+    const sum = (rows: typeof files) =>
+      rows.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 });
+    const start = sum(files.filter((f) => f.phase === 'start'));
+    const all = sum(files);
+    printTable('Bytes the landing page loads (start: before it is ready; idle: feature modules fetched afterwards)', [
+      ...files,
+      { phase: 'start', file: 'TOTAL start path', ...start },
+      { phase: 'all', file: 'TOTAL with idle preload', ...all },
+    ]);
+    console.log(`goal: start path <= 100 KB compressed -> brotli ${(start.brotli / 1024).toFixed(1)} KB, gzip ${(start.gzip / 1024).toFixed(1)} KB`);
 
-    const withApp = await paintTimes(browser, app.url + '/', '#page-landing.active, #page-landing[data-ready], html[data-app-ready]');
+    const withApp = await paintTimes(browser, app.url + '/', 'html[data-app-ready]');
     const shellOnly = await paintTimes(browser, bare.url + '/', null);
     printTable(`Landing painted, cold, 4x CPU + Lighthouse mobile network, median of ${RUNS} (ms)`, [
       { page: 'app', 'first contentful paint': Math.round(withApp.fcp), 'landing ready': withApp.ready },

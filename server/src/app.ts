@@ -88,7 +88,8 @@ function installJsonParser(app: FastifyInstance): void {
 }
 
 function staticHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
-  const name = basename(filePath);
+  // A precompressed copy is cached like the file it stands for.
+  const name = basename(filePath).replace(/\.(br|gz)$/, '');
   if (filePath.includes(`${sep}assets${sep}`)) {
     // Vite puts a content hash in every file name under assets/.
     res.setHeader('cache-control', 'public, max-age=31536000, immutable');
@@ -159,6 +160,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
+      // The build writes .br and .gz beside each text asset; they go out as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: staticHeaders,
     });

@@ -430,9 +430,14 @@ export function init(): void {
   } catch (err) {
     console.error('[Init] initBindUI failed:', err);
   }
-  _bootstrap = initBootstrap().catch((err: unknown) => {
-    console.error('[Init] Failed to load settings:', err);
-  });
+  _bootstrap = initBootstrap()
+    .catch((err: unknown) => {
+      console.error('[Init] Failed to load settings:', err);
+    })
+    .finally(() => {
+      // Marks the moment the first page is drawn from the stored settings (tests and benchmarks wait for it).
+      if (typeof document !== 'undefined') document.documentElement.dataset.appReady = '1';
+    });
 
   if (nact) {
     setTimeout(() => {
