@@ -8,6 +8,8 @@ import './sync/api-client';
 import './data/db';
 import './data/store';
 import './sync/sync-adapter';
+import './sync/schedule';
+import './sync/conflicts';
 import './shell/nav';
 import { requestPersistentStorage } from './data/db';
 import { Store } from './data/store';

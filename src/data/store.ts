@@ -908,7 +908,8 @@ const syncQueue = {
     });
   },
   async getPending(): Promise<SyncQueueEntry[]> {
-    return oldestFirst(await db.syncQueue.toArray(), (e) => e.timestamp);
+    // Queue order, not device time: a clock set back must not reorder the edits of one record.
+    return db.syncQueue.toArray();
   },
   async count(): Promise<number> {
     return db.syncQueue.count();

@@ -1,0 +1,278 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDb } from '../data/db';
+import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
+import { Store } from '../data/store';
+import { t } from '../foundation/i18n';
+import { loadShell } from '../foundation/shell-dom.fixture';
+import { AppState, KV, resetAppState } from '../foundation/state';
+import { closeModal } from '../foundation/ui';
+import { ApiClient } from './api-client';
+import { SyncAdapter } from './engine';
+import type { RoundResult } from './pull';
+import {
+  AUTO_SYNC_INTERVAL,
+  bindSyncSettings,
+  executeSync,
+  lastSyncText,
+  refreshHeaderStatus,
+  resumeAutoSync,
+  showSyncModeDialog,
+  startAutoSync,
+  stopAutoSync,
+  syncErrorText,
+  viewSyncSettings,
+} from './schedule';
+import { setHtml } from '../foundation/html';
+
+let dbCount = 0;
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const toast = () => ({ text: $('toast').textContent, kind: $('toast').className.replace('toast show', '').trim() });
+const flush = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
+
+beforeEach(() => {
+  openDb(`schedule-test-${++dbCount}`);
+  stopAutoSync();
+  resetAppState();
+  AppState.currentLang = 'en';
+  AppState.authToken = 'token';
+  SyncAdapter._lastSync = 0;
+  SyncAdapter._lastPush = 0;
+  loadShell();
+  closeModal();
+});
+
+afterEach(() => {
+  stopAutoSync();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  AppState.authToken = '';
+});
+
+async function queueEntries(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await Store.syncQueue.add('update', 'customers', `sid_${i}`, { _syncId: `sid_${i}` }, 0);
+}
+
+describe('header indicator', () => {
+  const HOUR = 3600000;
+  it.each<[string, () => Promise<void> | void, string, string]>([
+    ['3 entries queued', () => queueEntries(3), '🔄 3', 'pending'],
+    ['an empty queue, synced an hour ago', () => void (SyncAdapter._lastPush = Date.now() - HOUR), '✅', 'fresh'],
+    ['an empty queue, last synced 25 hours ago', () => void (SyncAdapter._lastSync = Date.now() - 25 * HOUR), '☁️', 'idle'],
+    ['a queue that cannot be read', () => void vi.spyOn(Store.syncQueue, 'count').mockRejectedValue(new Error('closed')), '?', 'unknown'],
+  ])('with %s shows %s', async (_label, setUp, text, state) => {
+    await setUp();
+    await refreshHeaderStatus();
+    const el = $('syncHeaderIndicator');
+    expect(el.hidden).toBe(false);
+    expect(el.textContent).toBe(text);
+    expect(el.dataset.syncState).toBe(state);
+    expect($('btnMessages').hidden).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['offline', () => void vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false), false],
+    ['signed out', () => void (AppState.authToken = ''), true],
+  ])('is hidden %s whatever the queue holds', async (_label, setUp, headerButtonsHidden) => {
+    await queueEntries(2);
+    setUp();
+    await refreshHeaderStatus();
+    expect($('syncHeaderIndicator').hidden).toBe(true);
+    expect($('btnMessages').hidden).toBe(headerButtonsHidden);
+    expect($('btnGlobalSearch').hidden).toBe(headerButtonsHidden);
+  });
+
+  it('shows the pending count, then "✅" once a push has cleared the queue', async () => {
+    await queueEntries(3);
+    await refreshHeaderStatus();
+    expect($('syncHeaderIndicator').textContent).toBe('🔄 3');
+    vi.spyOn(ApiClient, 'pushChanges').mockResolvedValue({
+      success: true,
+      data: { syncedIds: ['sid_0', 'sid_1', 'sid_2'], conflicts: [], serverTime: Date.now() },
+    });
+    await SyncAdapter.push(true);
+    await vi.waitFor(() => expect($('syncHeaderIndicator').textContent).toBe('✅'));
+  });
+});
+
+describe('texts', () => {
+  const now = Date.UTC(2026, 5, 15, 12, 0);
+  it.each<[string, number, number, string]>([
+    ['never synced', 0, 0, 'Never'],
+    ['30 seconds ago', now - 30000, 0, 'Just now'],
+    ['2 minutes ago', now - 120000, 0, '2min'],
+    ['3 hours ago', now - 3 * 3600000 - 5, 0, '3h'],
+    ['2 days ago', now - 2 * 86400000, 0, new Date(now - 2 * 86400000).toLocaleDateString('en-US')],
+    ['by a server clock ahead of this device', now + 3600000, now - 5 * 60000, '5min'],
+  ])('"last sync" %s', (_label, lastSync, lastPush, text) => {
+    expect(lastSyncText(lastSync, lastPush, now, 'en')).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, 'Error'],
+    ['', 'Error'],
+    ['restore_incomplete', 'restore_incomplete'],
+    ['Cooldown', 'Cooldown'],
+  ])('syncErrorText(%j) is %s', (error, text) => {
+    expect(syncErrorText(error, 'en')).toBe(text);
+  });
+});
+
+describe('automatic sync', () => {
+  it('runs a round at once, then an unforced one never again but a forced one every interval; only one timer', async () => {
+    vi.useFakeTimers();
+    const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    startAutoSync();
+    startAutoSync();
+    expect(round.mock.calls).toEqual([[false]]);
+    expect(deviceKV.get(DEVICE_KV_KEYS.autoSync)).toBe('1');
+    expect(AppState._autoSyncEnabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL * 2);
+    expect(round.mock.calls).toEqual([[false], [true], [true]]);
+    stopAutoSync();
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL * 2);
+    expect(round).toHaveBeenCalledTimes(3);
+    expect(deviceKV.get(DEVICE_KV_KEYS.autoSync)).toBeNull();
+    expect(AppState._autoSyncEnabled).toBe(false);
+  });
+
+  it('does not start signed out, and resumes after a restart only when it was on', () => {
+    const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    AppState.authToken = '';
+    startAutoSync();
+    expect(AppState._autoSyncTimerId).toBeNull();
+    AppState.authToken = 'token';
+    resumeAutoSync();
+    expect(AppState._autoSyncTimerId).toBeNull();
+    deviceKV.set(DEVICE_KV_KEYS.autoSync, '1');
+    resumeAutoSync();
+    expect(AppState._autoSyncTimerId).not.toBeNull();
+    expect(round).toHaveBeenCalledOnce();
+  });
+});
+
+describe('settings block', () => {
+  function drawBlock(): void {
+    setHtml($('settingsContent'), viewSyncSettings('en'));
+    bindSyncSettings();
+  }
+
+  it('shows the pending count and the last sync, and resumes automatic sync', async () => {
+    vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    deviceKV.set(DEVICE_KV_KEYS.autoSync, '1');
+    await queueEntries(2);
+    SyncAdapter._lastSync = Date.now() - 120000;
+    drawBlock();
+    await flush(5);
+    expect($('syncPendingCount').textContent).toBe('2');
+    expect($('syncLastTime').textContent).toBe('2min');
+    expect(AppState._autoSyncTimerId).not.toBeNull();
+    expect($('btnViewDevLogs').textContent).toContain(t('set_devlog_open'));
+  });
+
+  it('the switch starts and stops automatic sync and redraws the page', () => {
+    vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    const refreshSettings = vi.fn();
+    KV.refreshSettings = refreshSettings;
+    drawBlock();
+    $('btnAutoSync').click();
+    expect(AppState._autoSyncTimerId).not.toBeNull();
+    expect(toast()).toEqual({ text: '🤖 On (5min)', kind: 'success' });
+    expect($('btnAutoSync').getAttribute('aria-pressed')).toBe('true');
+    expect($('btnAutoSync').textContent).toBe('On (5min)');
+    $('btnAutoSync').click();
+    expect(AppState._autoSyncTimerId).toBeNull();
+    expect($('btnAutoSync').textContent).toBe('Off');
+    expect(refreshSettings).toHaveBeenCalledTimes(2);
+    delete KV.refreshSettings;
+  });
+
+  it('"Sync now" signed out asks to sign in; signed in opens the sync dialog with the pending count', async () => {
+    drawBlock();
+    AppState.authToken = '';
+    $('btnSyncNow').click();
+    expect(toast()).toEqual({ text: t('auth_register_required'), kind: 'error' });
+    expect($('modalOverlay').classList.contains('show')).toBe(false);
+    AppState.authToken = 'token';
+    await queueEntries(4);
+    $('btnSyncNow').click();
+    expect($('modalOverlay').classList.contains('show')).toBe(true);
+    const modes = Array.from(document.querySelectorAll<HTMLElement>('[data-sync-mode]'));
+    expect(modes.map((m) => m.dataset.syncMode)).toEqual(['merge', 'overwrite', 'restore']);
+    expect(modes[0]?.classList.contains('active')).toBe(true);
+    expect(modes[1]?.textContent?.replace(/\s+/g, ' ').trim()).toBe('2. 📤 Device → CloudReplace cloud with this device');
+    await flush(5);
+    expect($('syncPendingCount2').textContent).toBe('4');
+  });
+});
+
+describe('sync modes', () => {
+  const roundResult = (d: Partial<RoundResult['data']>, success = true): RoundResult => ({
+    success,
+    data: { pushed: 0, pulled: 0, pushOk: true, pullOk: success, pushError: null, error: null, ...d },
+  });
+
+  it.each<[string, RoundResult, string, string]>([
+    ['pushed 2 and pulled 5', roundResult({ pushed: 2, pulled: 5 }), '⬆ 2 ⬇ 5', 'success'],
+    ['moved nothing', roundResult({}), 'Sync now ✓', 'success'],
+    [
+      'a failed push',
+      roundResult({ pushOk: false, pushError: 'Network unavailable', error: 'Network unavailable' }, false),
+      'Network unavailable',
+      'error',
+    ],
+    ['a failed pull', roundResult({ error: 'HTTP 502' }, false), 'HTTP 502', 'error'],
+  ])('merge with %s', async (_label, result, text, kind) => {
+    const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue(result);
+    const redraw = vi.fn();
+    KV.refreshProducts = redraw;
+    showSyncModeDialog();
+    document.querySelector<HTMLElement>('[data-sync-mode="merge"]')?.click();
+    expect($('modalOverlay').classList.contains('show')).toBe(false);
+    await flush();
+    expect(round).toHaveBeenCalledWith(true);
+    expect(toast()).toEqual({ text, kind });
+    expect(redraw).toHaveBeenCalled();
+    delete KV.refreshProducts;
+  });
+
+  it.each<['overwrite' | 'restore', 'fullPush' | 'fullPullAll', string, string]>([
+    ['overwrite', 'fullPush', '⚠️ Replaces cloud data. Other devices lose data. Continue?', '📤 4 Sync now'],
+    ['restore', 'fullPullAll', '⚠️ Replaces local data. Unsynced changes lost. Continue?', '📥 Sync now ✓'],
+  ])('%s asks first, then replaces', async (mode, op, title, done) => {
+    const run = vi.spyOn(SyncAdapter, op).mockResolvedValue({ success: true, data: { inserted: 4 } });
+    await executeSync(mode);
+    expect(document.querySelector('.modal-title')?.textContent).toBe(title);
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('[data-modal-btn]'));
+    expect(buttons.map((b) => b.className)).toEqual(['btn btn-outline', 'btn btn-danger']);
+    buttons[0]?.click();
+    expect(run).not.toHaveBeenCalled();
+    await executeSync(mode);
+    document.querySelectorAll<HTMLElement>('[data-modal-btn]')[1]?.click();
+    await flush();
+    expect(run).toHaveBeenCalledOnce();
+    expect(toast()).toEqual({ text: done, kind: 'success' });
+    expect($('modalOverlay').classList.contains('show')).toBe(false);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a refused replacement shows the error as it came',
+      () => void vi.spyOn(SyncAdapter, 'fullPullAll').mockResolvedValue({ success: false, error: 'restore_incomplete' }),
+      'restore_incomplete',
+    ],
+    [
+      'an unexpected failure shows its message',
+      () => void vi.spyOn(SyncAdapter, 'fullPullAll').mockRejectedValue(new Error('boom')),
+      'boom',
+    ],
+    ['a failure without a message', () => void vi.spyOn(SyncAdapter, 'fullPullAll').mockRejectedValue(undefined), 'Full pull error'],
+  ])('%s', async (_label, setUp, text) => {
+    setUp();
+    await executeSync('restore');
+    document.querySelectorAll<HTMLElement>('[data-modal-btn]')[1]?.click();
+    await flush();
+    expect(toast()).toEqual({ text, kind: 'error' });
+  });
+});

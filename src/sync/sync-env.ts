@@ -1,0 +1,125 @@
+// What the sync engine works on: a database, the Store over it, the server
+// and a screen. The app's engine (`SyncAdapter`) uses the app's own; a
+// simulated device (tests, the convergence model) gets its own set from
+// `createSyncEngine`, so that several devices can run in one process.
+import { db, type KoviraDB } from '../data/db';
+import { Store, type StoreApi } from '../data/store';
+import { t } from '../foundation/i18n';
+import { callHook } from '../foundation/state';
+import { showToast } from '../foundation/ui';
+import { ApiClient, type ApiResult } from './api-client';
+import { extendSyncAdapter, SyncAdapterCore } from './sync-adapter';
+
+export type { ApiResult } from './api-client';
+
+/** The four sync calls of the API client. */
+export interface SyncApi {
+  pushChanges(deviceId: string, changes: unknown[]): Promise<ApiResult>;
+  pullChanges(deviceId: string, since?: number | string): Promise<ApiResult>;
+  fullPush(deviceId: string, fullData: unknown): Promise<ApiResult>;
+  fullPullAll(deviceId: string): Promise<ApiResult>;
+}
+
+export type SyncToastKind = 'success' | 'error' | 'info';
+
+/** What the engine shows or redraws; every call is best effort. */
+export interface SyncUi {
+  toast(message: string, kind?: SyncToastKind): void;
+  /** A text of the text table in the current language. */
+  text(key: string): string;
+  /** After every completed exchange: the header indicator and the settings page's sync status. */
+  syncDone(): void;
+  /** After a pull or full pull changed local records: the lists and the settings page. */
+  dataChanged(): void;
+  /** After a local inbox message was stored. */
+  messagesChanged(): void;
+}
+
+export interface SyncEnv {
+  readonly db: KoviraDB;
+  readonly store: StoreApi;
+  readonly api: SyncApi;
+  readonly ui: SyncUi;
+  now(): number;
+}
+
+function guarded(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // The screen is a courtesy here; the sync work itself is done.
+  }
+}
+
+export const APP_SYNC_UI: SyncUi = {
+  toast: (message, kind) => guarded(() => showToast(message, kind)),
+  text: (key) => t(key),
+  syncDone: () => {
+    callHook('refreshHeaderStatus');
+    callHook('refreshSyncStatus');
+  },
+  dataChanged: () => {
+    callHook('refreshProducts');
+    callHook('refreshCustomers');
+    callHook('refreshSales');
+    callHook('refreshSettings');
+  },
+  messagesChanged: () => {
+    callHook('updateMsgBadge');
+  },
+};
+
+/** A screen that shows nothing: simulated devices and background engines. */
+export const SILENT_SYNC_UI: SyncUi = {
+  toast: () => {},
+  text: (key) => {
+    const text = t(key);
+    return text.startsWith('???') ? key : text;
+  },
+  syncDone: () => {},
+  dataChanged: () => {},
+  messagesChanged: () => {},
+};
+
+/** The app's own environment; `db` follows `openDb`, which may replace the database object. */
+export const APP_SYNC_ENV: SyncEnv = {
+  get db() {
+    return db;
+  },
+  store: Store,
+  api: ApiClient,
+  ui: APP_SYNC_UI,
+  now: () => Date.now(),
+};
+
+const tails = new WeakMap<object, Promise<unknown>>();
+
+declare module './sync-adapter' {
+  interface SyncAdapterCore {
+    /** The environment this engine works on. */
+    _env(): SyncEnv;
+    /**
+     * Runs `work` after every earlier exclusive task of this engine has
+     * settled. Pulls and full replacements look records up by global id and
+     * then insert; two of them interleaved could both insert the same record.
+     */
+    _exclusive<T>(work: () => Promise<T>): Promise<T>;
+  }
+}
+
+extendSyncAdapter({
+  _env(): SyncEnv {
+    return APP_SYNC_ENV;
+  },
+  _exclusive<T>(this: SyncAdapterCore, work: () => Promise<T>): Promise<T> {
+    const before = tails.get(this) ?? Promise.resolve();
+    const run = before.then(work, work);
+    tails.set(
+      this,
+      run.catch(() => {}),
+    );
+    return run;
+  },
+});
+
+export { SyncAdapterCore };
