@@ -91,7 +91,10 @@ describe('login form', () => {
 describe('session data on the device', () => {
   it('the default cash customer is added once and never queued', async () => {
     AppState.authToken = 'tok';
-    const first = await applyDefaultCustomer({ defaultCustomerId: 'sid_cash', defaultCustomerName: 'Client comptant' });
+    const [first] = await Promise.all([
+      applyDefaultCustomer({ defaultCustomerId: 'sid_cash', defaultCustomerName: 'Client comptant' }),
+      applyDefaultCustomer({ defaultCustomerId: 'sid_cash', defaultCustomerName: 'Client comptant' }),
+    ]);
     const again = await applyDefaultCustomer({ defaultCustomerId: 'sid_cash' });
     expect((again as { id: number }).id).toBe((first as { id: number }).id);
     expect(await db.customers.count()).toBe(1);

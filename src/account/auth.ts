@@ -332,23 +332,29 @@ export async function finishAuth(reply: ApiResult | null | undefined): Promise<v
   setTimeout(() => callHook('_showTutStep'), 500);
 }
 
-/** Finds or creates the account's default cash customer; never queued (the server holds it). */
+/**
+ * Finds or creates the account's default cash customer; never queued (the
+ * server holds it). One transaction, so two sign-ins finishing together
+ * create it once.
+ */
 export async function applyDefaultCustomer(data: Data | null | undefined): Promise<unknown> {
   try {
     const id = text(data?.defaultCustomerId);
     if (!id) return null;
-    const found = await Store.findBySyncId('customers', id);
-    if (found) return found;
-    const record = {
-      name: text(data?.defaultCustomerName) || DEFAULT_CUSTOMER_NAME,
-      phone: '',
-      creditLimit: 0,
-      isActive: true,
-      _syncId: id,
-      createdAt: Date.now(),
-    };
-    const localId = await db.customers.add(record as never);
-    return { ...record, id: localId };
+    return await db.transaction('rw', db.customers, async () => {
+      const found = await db.customers.filter((c) => c._syncId === id).first();
+      if (found) return found;
+      const record = {
+        name: text(data?.defaultCustomerName).trim() || DEFAULT_CUSTOMER_NAME,
+        phone: '',
+        creditLimit: 0,
+        isActive: true,
+        _syncId: id,
+        createdAt: Date.now(),
+      };
+      const localId = await db.customers.add(record as never);
+      return { ...record, id: localId };
+    });
   } catch (err) {
     console.warn('[Auth] default customer not applied:', err instanceof Error ? err.message : err);
     return null;
@@ -441,7 +447,7 @@ export function initAuth(doc: Document = document): void {
   KV.showAuthModal = showAuthModal;
   KV.onUnauthorized = onUnauthorized;
   KV.finishAuth = finishAuth;
-  KV.applyDefaultCustomer ??= applyDefaultCustomer as (...args: unknown[]) => unknown;
+  KV.applyDefaultCustomer = applyDefaultCustomer as (...args: unknown[]) => unknown;
   KV.showChangePwdModal = showChangePwdModal;
   KV.finalizeLocalSignOut = finalizeLocalSignOut;
   KV.wipeAccountLocalData = wipeAccountLocalData;

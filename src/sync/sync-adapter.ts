@@ -2,6 +2,7 @@
 // conflicts live in their own modules and attach their operations to the one
 // `SyncAdapter` object (see `extendSyncAdapter`), so that every part of the
 // engine shares the state kept here.
+import { Dexie } from 'dexie';
 import { db, isSyncTable, SYNC_TABLES, type SyncAction, type SyncTableName } from '../data/db';
 import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
 import { setSyncQueuer, Store, type QueueResult, type SyncQueuer } from '../data/store';
@@ -139,7 +140,9 @@ export class SyncAdapterCore implements SyncQueuer {
       callHook('showToast', t(ENQUEUE_FAILED_TEXT_KEY, ENQUEUE_FAILED_TEXT), 'error');
       return { success: false, error: errorMessage(err, ERR_ENQUEUE_FAILED) };
     }
-    void this._refreshPendingCount();
+    // Outside any transaction the caller may be in: an unawaited read started
+    // inside one would make Dexie commit it before the caller's next write.
+    void Dexie.ignoreTransaction(() => this._refreshPendingCount());
     return { success: true };
   }
 

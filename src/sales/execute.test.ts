@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db, type Product } from '../data/db';
+import { Store } from '../data/store';
+import '../sync/sync-adapter';
+import { ApiClient } from '../sync/api-client';
+import { cancelSale, confirmDraftSale, enqueueSaleSync, executeSale, lastSaleId } from './execute';
+import { addCustomer, addProduct, freshTill, queued } from './test-fixture';
+
+beforeEach(() => {
+  freshTill('exec');
+  vi.spyOn(ApiClient, 'post').mockResolvedValue({ success: true });
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function stockOf(p: Product): Promise<number | null | undefined> {
+  return (await Store.products.getById(p.id))?.stock;
+}
+
+async function journal() {
+  return (await db.stockLog.orderBy('id').toArray()).map((r) => ({
+    productId: r.productId,
+    changeType: r.changeType,
+    oldStock: r.oldStock,
+    newStock: r.newStock,
+    reason: r.reason,
+    refId: r.refId,
+  }));
+}
+
+describe('a confirmed sale', () => {
+  it('takes two lines of one product from its stock one after the other (10 → 8 → 5)', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 });
+    const lines = [
+      { productId: p.id, qty: 2 },
+      { productId: p.id, qty: 3 },
+    ];
+    const res = await executeSale(c.id, false, 500, lines, [p], 'cash', false, 500, 0);
+    expect(res.success).toBe(true);
+    const id = res.saleId as number;
+    expect(lastSaleId()).toBe(id);
+    expect(await stockOf(p)).toBe(5);
+    expect(await journal()).toEqual([
+      { productId: p.id, changeType: 'sale', oldStock: 10, newStock: 8, reason: 'sale_created', refId: String(id) },
+      { productId: p.id, changeType: 'sale', oldStock: 8, newStock: 5, reason: 'sale_created', refId: String(id) },
+    ]);
+    const sale = await Store.sales.getById(id);
+    expect(sale).toMatchObject({
+      status: 'confirmed',
+      total: 500,
+      received: 500,
+      change: 0,
+      creditAmount: 0,
+      isCredit: false,
+      synced: false,
+    });
+    expect(sale?.confirmedAt).toEqual(expect.any(Number));
+    expect(sale?.items?.map((l) => l.subtotal)).toEqual([200, 300]);
+
+    const q = await queued();
+    expect(q.map((e) => `${e.action} ${e.table}`)).toEqual([
+      'add sales',
+      'add stockLog',
+      'update products',
+      'add stockLog',
+      'update products',
+    ]);
+    expect(q[0]?.data).toMatchObject({ status: 'confirmed', _syncId: sale?._syncId });
+    expect(q[0]?.data).not.toHaveProperty('id');
+    expect(q.filter((e) => e.table === 'products').map((e) => e.data.stock)).toEqual([8, 5]);
+  });
+
+  it('never takes the stock below 0, skips a missing product, and marks a scanned unit sold', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({
+      name: 'Tel',
+      sellingPrice: 100,
+      costPrice: 60,
+      stock: 1,
+      itemCode: 'KV000001',
+      unitCodes: [{ code: 'KV000001-01', status: 'in_stock', at: 0 }],
+    });
+    const lines = [
+      { productId: p.id, qty: 3, unitCode: 'KV000001-01' },
+      { productId: 999, qty: 1 },
+    ];
+    await executeSale(c.id, false, 300, lines, [p], 'cash', false, 300, 0);
+    const after = await Store.products.getById(p.id);
+    expect(after?.stock).toBe(0);
+    expect(after?.unitCodes?.[0]?.status).toBe('sold');
+    expect(await journal()).toHaveLength(1);
+  });
+
+  it('writes nothing of the sale when a write inside fails', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 });
+    const q = await addProduct({ name: 'Huile', sellingPrice: 250, costPrice: 200, stock: 4 });
+    let journalRows = 0;
+    // The second journal row is refused, after the sale, its queue entry and the first line were written.
+    db.stockLog.hook('creating', () => {
+      journalRows += 1;
+      if (journalRows === 2) throw new Error('disk full');
+    });
+    const lines = [
+      { productId: p.id, qty: 2 },
+      { productId: q.id, qty: 1 },
+    ];
+    await expect(executeSale(c.id, false, 450, lines, [p, q], 'cash', false, 450, 0)).rejects.toThrow('disk full');
+    expect(await db.sales.count()).toBe(0);
+    expect(await stockOf(p)).toBe(10);
+    expect(await stockOf(q)).toBe(4);
+    expect(await db.stockLog.count()).toBe(0);
+    expect(await db.syncQueue.count()).toBe(0);
+    expect(lastSaleId()).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  it('a draft changes no stock and is never queued; confirming it books the whole amount and lowers what stock allows', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 1000 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 });
+    const q = await addProduct({ name: 'Huile', sellingPrice: 250, costPrice: 200, stock: 1 });
+    const lines = [
+      { productId: p.id, qty: 2 },
+      { productId: q.id, qty: 3 },
+    ];
+    const res = await executeSale(c.id, false, 950, lines, [p, q], 'draft', true, 0, 0);
+    const id = res.saleId as number;
+    expect(await Store.sales.getById(id)).toMatchObject({ status: 'draft', paymentMethod: 'draft', creditAmount: 950, received: 0 });
+    expect(await stockOf(p)).toBe(10);
+    expect(await queued()).toEqual([]);
+    expect(await enqueueSaleSync(id, 'add')).toEqual({ success: false, error: 'Draft sales are local-only' });
+    expect(lastSaleId()).toBeNull();
+
+    expect(await confirmDraftSale(id)).toBe('confirmed');
+    expect(await confirmDraftSale(id)).toBe('not_draft');
+    expect(await stockOf(p)).toBe(8);
+    expect(await stockOf(q)).toBe(1);
+    expect(await journal()).toEqual([
+      { productId: p.id, changeType: 'sale', oldStock: 10, newStock: 8, reason: 'sale_confirm_draft', refId: String(id) },
+    ]);
+    expect(await Store.sales.getById(id)).toMatchObject({ status: 'confirmed', creditAmount: 950 });
+    expect(await Store.customers.outstandingCredit(c.id)).toBe(950);
+    expect((await queued()).map((e) => `${e.action} ${e.table}`)).toEqual(['update sales', 'add stockLog', 'update products']);
+  });
+
+  it('confirming a draft is undone whole when a write inside fails', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 1000 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 });
+    const id = (await executeSale(c.id, false, 200, [{ productId: p.id, qty: 2 }], [p], 'draft', true, 0, 0)).saleId as number;
+    db.stockLog.hook('creating', () => {
+      throw new Error('disk full');
+    });
+    await expect(confirmDraftSale(id)).rejects.toThrow('disk full');
+    expect(await Store.sales.getById(id)).toMatchObject({ status: 'draft' });
+    expect(await stockOf(p)).toBe(10);
+    expect(await db.syncQueue.count()).toBe(0);
+  });
+});
+
+describe('cancellation', () => {
+  async function soldTwo() {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 1000 });
+    const p = await addProduct({
+      name: 'Tel',
+      sellingPrice: 100,
+      costPrice: 60,
+      stock: 10,
+      itemCode: 'KV000009',
+      unitCodes: [{ code: 'KV000009-01', status: 'in_stock', at: 0 }],
+    });
+    const id = (await executeSale(c.id, false, 200, [{ productId: p.id, qty: 2, unitCode: 'KV000009-01' }], [p], 'cash', false, 0, 0))
+      .saleId as number;
+    return { c, p, id };
+  }
+
+  it('gives the stock back once, puts the unit back in stock and removes the credit part from the debt', async () => {
+    const { c, p, id } = await soldTwo();
+    expect(await stockOf(p)).toBe(8);
+    expect(await Store.customers.outstandingCredit(c.id)).toBe(200);
+    await db.syncQueue.clear();
+
+    const [first, second] = await Promise.all([cancelSale(id), cancelSale(id)]);
+    expect([first.outcome, second.outcome].sort()).toEqual(['already_cancelled', 'cancelled']);
+    expect(await cancelSale(id)).toMatchObject({ outcome: 'already_cancelled' });
+    const after = await Store.products.getById(p.id);
+    expect(after?.stock).toBe(10);
+    expect(after?.unitCodes?.[0]?.status).toBe('in_stock');
+    expect((await journal()).slice(-1)).toEqual([
+      { productId: p.id, changeType: 'restore', oldStock: 8, newStock: 10, reason: 'sale_cancel', refId: String(id) },
+    ]);
+    expect(await Store.sales.getById(id)).toMatchObject({ status: 'cancelled', cancelledAt: expect.any(Number) });
+    expect(await Store.customers.outstandingCredit(c.id)).toBe(0);
+    const q = await queued();
+    expect(q.filter((e) => e.table === 'sales').map((e) => [e.action, e.data.status])).toEqual([['update', 'cancelled']]);
+  });
+
+  it('restores a deleted product by its name when exactly one active product has it', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const old = await addProduct({ name: 'Savon', sellingPrice: 50, costPrice: 30, stock: 5 });
+    const id = (await executeSale(c.id, false, 50, [{ productId: old.id, qty: 1 }], [old], 'cash', false, 50, 0)).saleId as number;
+    await db.products.delete(old.id);
+    const twin = await addProduct({ name: ' Savon ', sellingPrice: 50, costPrice: 30, stock: 7 });
+    expect(await cancelSale(id)).toMatchObject({ outcome: 'cancelled', missing: [] });
+    expect(await stockOf(twin)).toBe(8);
+  });
+
+  it('restores nothing for a line whose name two products share, names it, and still cancels', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const old = await addProduct({ name: 'Savon', sellingPrice: 50, costPrice: 30, stock: 5 });
+    const id = (await executeSale(c.id, false, 50, [{ productId: old.id, qty: 1 }], [old], 'cash', false, 50, 0)).saleId as number;
+    await db.products.delete(old.id);
+    const a = await addProduct({ name: 'Savon', stock: 1 });
+    const b = await addProduct({ name: 'Savon', stock: 2 });
+    expect(await cancelSale(id)).toMatchObject({ outcome: 'cancelled', missing: ['Savon'] });
+    expect([await stockOf(a), await stockOf(b)]).toEqual([1, 2]);
+    expect(await Store.sales.getById(id)).toMatchObject({ status: 'cancelled' });
+  });
+
+  it('discarding a draft changes no stock and queues nothing', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 });
+    const id = (await executeSale(c.id, false, 100, [{ productId: p.id, qty: 1 }], [p], 'draft', true, 0, 0)).saleId as number;
+    expect(await cancelSale(id)).toMatchObject({ outcome: 'cancelled', draft: true });
+    expect(await stockOf(p)).toBe(10);
+    expect(await db.stockLog.count()).toBe(0);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('is undone whole when a write inside fails', async () => {
+    const { p, id } = await soldTwo();
+    await db.syncQueue.clear();
+    db.stockLog.hook('creating', () => {
+      throw new Error('disk full');
+    });
+    await expect(cancelSale(id)).rejects.toThrow('disk full');
+    expect(await stockOf(p)).toBe(8);
+    expect((await Store.products.getById(p.id))?.unitCodes?.[0]?.status).toBe('sold');
+    expect(await Store.sales.getById(id)).toMatchObject({ status: 'confirmed' });
+    expect(await db.syncQueue.count()).toBe(0);
+  });
+});
+
+describe('enqueueSaleSync', () => {
+  it.each([['an unknown sale', 12345]])('refuses %s', async (_what, id) => {
+    expect(await enqueueSaleSync(id)).toEqual({ success: false, error: 'Sale not found' });
+  });
+
+  it('queues nothing while signed out', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const id = await Store.sales.add({ customerId: c.id, total: 10, status: 'confirmed' });
+    const { AppState } = await import('../foundation/state');
+    AppState.authToken = '';
+    expect(await enqueueSaleSync(id)).toEqual({ success: false, error: 'Not authenticated' });
+  });
+});

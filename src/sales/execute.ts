@@ -1,0 +1,247 @@
+// Recording sales: a confirmed sale with its stock, journal, unit and queue
+// effects, a draft, confirming a draft, cancelling and archiving.
+//
+// Every local effect of a confirmed sale (and of confirming a draft, and of a
+// cancellation) is written in one database transaction: a page closed or a
+// write refused half-way must never leave a recorded sale whose stock did not
+// move, or stock given back for a sale still counted as sold. The Store and
+// SyncAdapter calls made inside join the transaction; the toast, the page
+// change and the daily snapshot sent to the server come after it.
+import { formatMoney } from '../foundation/config';
+import { t } from '../foundation/i18n';
+import { num } from '../foundation/rules';
+import { AppState } from '../foundation/state';
+import { db, type PaymentMethod, type Product, type Sale, type SaleLine } from '../data/db';
+import { Store, type QueueResult } from '../data/store';
+import { ApiClient } from '../sync/api-client';
+import { SyncAdapter } from '../sync/sync-adapter';
+import { resetCart, type CartLine } from './cart';
+import { buildSaleRecord, dailySnapshot, type NewSale } from './sale-record';
+
+/** The tables the local effects of a sale touch: Store and the sync queue write nothing else. */
+export function saleTables() {
+  return [db.sales, db.customers, db.products, db.productPhotos, db.stockLog, db.syncQueue];
+}
+
+/** Runs `work` in one read-write transaction over every table a sale touches. */
+export async function inSaleTransaction<T>(work: () => Promise<T>): Promise<T> {
+  return db.transaction('rw', saleTables(), work);
+}
+
+let _saleInProgress = false;
+let _lastSaleId: number | null = null;
+let _lastSaleDiscount = 0;
+
+export function saleInProgress(): boolean {
+  return _saleInProgress;
+}
+
+export function setSaleInProgress(on: boolean): void {
+  _saleInProgress = on;
+}
+
+export function lastSaleId(): number | null {
+  return _lastSaleId;
+}
+
+export function forgetLastSale(): void {
+  _lastSaleId = null;
+}
+
+export function lastSaleDiscount(): number {
+  return _lastSaleDiscount;
+}
+
+export function setLastSaleDiscount(value: unknown): void {
+  _lastSaleDiscount = Math.max(0, Math.round(num(value) * 100) / 100);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return '';
+}
+
+/** Queues the stored sale (a copy without its local id) under its global id. */
+export async function enqueueSaleSync(saleId: number, action: 'add' | 'update' = 'update'): Promise<QueueResult> {
+  try {
+    const sale = await Store.sales.getById(saleId);
+    if (!sale || !sale._syncId) return { success: false, error: 'Sale not found' };
+    const copy: Record<string, unknown> = { ...sale };
+    delete copy.id;
+    return await SyncAdapter.enqueue(action, 'sales', sale._syncId, copy);
+  } catch (err) {
+    return { success: false, error: messageOf(err) || 'sale sync failed' };
+  }
+}
+
+async function quietly(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {}
+}
+
+export interface ExecuteResult {
+  success: boolean;
+  saleId?: number;
+  sale?: NewSale;
+  /** The stock each product of a confirmed sale was left with. */
+  stocks?: Map<number, number>;
+  error?: string;
+}
+
+/**
+ * Writes a sale and, unless it is a draft, its effects, in the order the
+ * till has always issued them: the sale, its confirmation and queue entry,
+ * then per line the stock, the journal row, the stock queue entry and the
+ * unit code. A missing product is skipped; queue and unit failures are
+ * ignored; any other failure undoes the whole sale.
+ */
+export async function executeSale(
+  customerId: number,
+  wholeCredit: boolean,
+  total: number,
+  lines: readonly CartLine[],
+  products: readonly Product[],
+  paymentMethod: PaymentMethod | '',
+  draft: unknown,
+  received: unknown,
+  discount: unknown,
+): Promise<ExecuteResult> {
+  const lang = AppState.currentLang || 'fr';
+  const customer = await Store.customers.getById(customerId);
+  const record = buildSaleRecord(
+    { customerId, wholeCredit, total, lines, products, paymentMethod, draft, received, discount },
+    customer,
+    t('lbl_client_prefix', undefined, lang),
+  );
+  if (record.status === 'draft') {
+    const saleId = await Store.sales.add(record);
+    return { success: true, saleId, sale: record };
+  }
+  const stocks = new Map<number, number>();
+  const saleId = await inSaleTransaction(async () => {
+    stocks.clear();
+    const id = await Store.sales.add(record);
+    await Store.sales.confirm(id);
+    await enqueueSaleSync(id, 'add');
+    for (const line of lines) {
+      const product = await Store.products.getById(line.productId);
+      if (!product) continue;
+      const oldStock = num(product.stock);
+      const newStock = Math.max(0, oldStock - line.qty);
+      await Store.products.update(product.id, { stock: newStock });
+      stocks.set(product.id, newStock);
+      await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_created', String(id));
+      await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
+      if (line.unitCode) {
+        const code = line.unitCode;
+        await quietly(() => Store.products.setUnitStatus(product.id, [code], 'sold'));
+      }
+    }
+    return id;
+  });
+  _lastSaleId = saleId;
+  resetCart();
+  setLastSaleDiscount(record.discount ?? 0);
+  void Store.settings.set('_lastSaleDiscount', _lastSaleDiscount).catch(() => {});
+  return { success: true, saleId, sale: record, stocks };
+}
+
+/** The daily figure of one sale for the server's reports; its answer and any failure are ignored. */
+export function postDailySnapshot(sale: NewSale, lines: readonly CartLine[]): void {
+  try {
+    void Promise.resolve(ApiClient.post('/report/snapshot', { ...dailySnapshot(sale, lines) })).catch(() => {});
+  } catch {}
+}
+
+export type DraftConfirmOutcome = 'confirmed' | 'not_draft';
+
+/**
+ * Confirms a stored draft: lowers the stock of every line that still has
+ * enough (no message for the others) and books the whole amount as it was
+ * saved. A sale that is no longer a draft is left alone.
+ */
+export async function confirmDraftSale(saleId: number): Promise<DraftConfirmOutcome> {
+  return inSaleTransaction(async () => {
+    const sale = await Store.sales.getById(saleId);
+    if (!sale || sale.status !== 'draft') return 'not_draft';
+    await Store.sales.confirm(saleId);
+    await enqueueSaleSync(saleId, 'update');
+    for (const line of sale.items ?? []) {
+      const product = await Store.products.getById(line.productId);
+      if (!product) continue;
+      const qty = num(line.qty);
+      const oldStock = num(product.stock);
+      if (oldStock < qty) continue;
+      const newStock = Math.max(0, oldStock - qty);
+      await Store.products.update(product.id, { stock: newStock });
+      await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_confirm_draft', String(saleId));
+      await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
+    }
+    return 'confirmed';
+  });
+}
+
+export interface CancelOutcome {
+  outcome: 'cancelled' | 'already_cancelled' | 'missing';
+  draft: boolean;
+  /** Names of the lines whose product this device no longer has. */
+  missing: string[];
+}
+
+function lineName(line: SaleLine): string {
+  return line.productName ? String(line.productName) : '#' + String(line.productId);
+}
+
+/**
+ * Cancels a sale once: a confirmed sale gives every line's quantity back to
+ * its product (found by id, or by a name only one active product has), the
+ * unit codes go back in stock, and the sale is queued; a draft only changes
+ * status and stays on the device.
+ */
+export async function cancelSale(saleId: number): Promise<CancelOutcome> {
+  // Lines are matched to products before the transaction: the match by name
+  // scans the in-memory product list, whose refresh must not wait on the
+  // transaction that is writing those products.
+  const before = await Store.sales.getById(saleId);
+  const matches = new Map<number, number | null>();
+  for (const [i, line] of (before?.items ?? []).entries()) {
+    const product = await Store.products.resolveRef(line.productId, line.productName);
+    matches.set(i, product ? product.id : null);
+  }
+  return inSaleTransaction(async () => {
+    const sale: Sale | undefined = await Store.sales.getById(saleId);
+    if (!sale) return { outcome: 'missing', draft: false, missing: [] };
+    const draft = sale.status === 'draft';
+    if (sale.status === 'cancelled') return { outcome: 'already_cancelled', draft, missing: [] };
+    const missing: string[] = [];
+    if (!draft) {
+      for (const [i, line] of (sale.items ?? []).entries()) {
+        const id = matches.get(i);
+        const product = id === undefined || id === null ? undefined : await Store.products.getById(id);
+        if (!product) {
+          missing.push(lineName(line));
+          continue;
+        }
+        const oldStock = num(product.stock);
+        const newStock = oldStock + num(line.qty);
+        await Store.products.update(product.id, { stock: newStock });
+        await Store.stockLog.log(product.id, product.name, 'restore', oldStock, newStock, 'sale_cancel', String(saleId));
+        if (line.unitCode) {
+          const code = line.unitCode;
+          await quietly(() => Store.products.setUnitStatus(product.id, [code], 'in_stock'));
+        }
+        await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
+      }
+    }
+    await Store.sales.cancel(saleId);
+    if (!draft) await enqueueSaleSync(saleId, 'update');
+    return { outcome: 'cancelled', draft, missing };
+  });
+}
+
+/** The toast text of a refused discount: the most the discount may be. */
+export function discountOverCostText(maxDiscount: number, lang: string, currency?: string): string {
+  return t('sale_discount_over_cost', { amount: formatMoney(maxDiscount, currency) }, lang);
+}
