@@ -8,7 +8,7 @@ import { db } from '../data/db';
 import { Store } from '../data/store';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
-import { _captcha, applyDefaultCustomer, finalizeLocalSignOut, normaliseInviteCode, showAuthModal, submitLogin, submitRegister } from './auth';
+import { _captcha, applyDefaultCustomer, finalizeLocalSignOut, onUnauthorized, normaliseInviteCode, showAuthModal, submitLogin, submitRegister } from './auth';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -118,5 +118,19 @@ describe('session data on the device', () => {
     expect(SyncAdapter._lastSync).toBe(0);
     expect(SyncAdapter._deviceId).toBe(deviceId);
     expect(AppState.authToken).toBe('');
+  });
+
+  it('a session the server rejected signs out but keeps every local record and the queue', async () => {
+    AppState.authToken = '';
+    await db.products.add({ name: 'Riz', isActive: true } as never);
+    await db.syncQueue.add({ action: 'add', table: 'products', recordId: 'sid_p' } as never);
+    SyncAdapter._lastSync = 1234;
+    onUnauthorized();
+    await flush();
+    expect(SyncAdapter._lastSync).toBe(0);
+    expect(await db.products.count()).toBe(1);
+    expect(await db.syncQueue.count()).toBe(1);
+    expect(document.getElementById('toast')?.textContent).toBe(t('auth_logout_msg'));
+    expect(document.getElementById('page-landing')?.classList.contains('active')).toBe(true);
   });
 });
