@@ -22,7 +22,7 @@ export default defineConfig({
       input: { index: resolve(root, 'index.html') },
     },
   },
-  plugins: [precompress(outDir)],
+  plugins: [precompress()],
   server: {
     port: 5173,
     host: '127.0.0.1',

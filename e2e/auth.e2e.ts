@@ -2,7 +2,7 @@
 // change that signs the other device out — in real Chromium against the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CAPTCHA_TEXT, DESK, PHONE, launchBrowser, openPage, uniquePhone } from './harness';
+import { DESK, PHONE, launchBrowser, openPage, uniquePhone, register, login } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,28 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function register(page: Page, phone: string, password: string): Promise<void> {
-  await page.click('#btnStartFree');
-  await page.waitForSelector('#regPhone');
-  await page.fill('#regPhone', phone);
-  await page.fill('#regPassword', password);
-  await page.fill('#regPassword2', password);
-  await page.check('#regTerms');
-  await page.waitForFunction(() => !!(document.getElementById('captchaImage') as HTMLImageElement | null)?.src);
-  await page.fill('#regCaptcha', CAPTCHA_TEXT);
-  await page.click('#btnRegister');
-  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
-}
-
-async function login(page: Page, phone: string, password: string): Promise<void> {
-  await page.click('#btnStartFree');
-  await page.click('#btnToLogin');
-  await page.fill('#authPwdPhone', phone);
-  await page.fill('#authPwdInput', password);
-  await page.click('#btnLogin');
-  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
-}
 
 const signedIn = (page: Page) => page.evaluate(() => !!window.KV?.AppState?.authToken);
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');

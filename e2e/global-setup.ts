@@ -1,24 +1,26 @@
 // Starts the real server on a throwaway data directory for the whole browser
-// run. On a loopback host the app calls the API at port 3001 of its own host,
-// so the server listens there and serves the built app too.
+// run, serving an app built for it. On a loopback host the app calls the API
+// at a fixed port of its own host (a build setting), so the app is built with
+// the port this run's server got; a server left running on 3001 (npm start)
+// does not get in the way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'vite';
 
-export const E2E_PORT = 3001;
 export const CAPTCHA_TEXT = 'E2E1';
 const ROOT = resolve(import.meta.dirname, '..');
 
-function portBusy(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const sock = createConnection({ port, host: '127.0.0.1' });
-    sock.once('connect', () => {
-      sock.destroy();
-      done(true);
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
     });
-    sock.once('error', () => done(false));
   });
 }
 
@@ -38,24 +40,28 @@ async function waitUp(url: string, child: ChildProcess): Promise<void> {
 }
 
 export default async function setup(): Promise<() => Promise<void>> {
-  if (await portBusy(E2E_PORT)) {
-    throw new Error(`port ${E2E_PORT} is in use: stop the running Kovira server (npm start) before the browser tests`);
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovira-e2e-'));
+  const port = Number(process.env.E2E_PORT) || (await freePort());
+  const work = mkdtempSync(join(tmpdir(), 'kovira-e2e-'));
+  const appDir = join(work, 'app');
+  process.env.VITE_DEV_API_PORT = String(port);
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  process.env.KOVIRA_E2E_URL = `http://127.0.0.1:${port}`;
+
   const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
       ...process.env,
-      PORT: String(E2E_PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+      DATA_DIR: join(work, 'data'),
+      STATIC_DIR: appDir,
       DATABASE_URL: '',
       CAPTCHA_FIXED_TEXT: CAPTCHA_TEXT,
       LOG_LEVEL: 'warn',
     },
   });
-  await waitUp(`http://127.0.0.1:${E2E_PORT}/`, child);
+  await waitUp(`http://127.0.0.1:${port}/`, child);
   return async () => {
     if (child.exitCode === null) {
       child.kill('SIGTERM');
@@ -70,6 +76,6 @@ export default async function setup(): Promise<() => Promise<void>> {
         });
       });
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   };
 }

@@ -2,16 +2,19 @@
 // the server started by global-setup.ts.
 import { execSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CAPTCHA_TEXT, E2E_PORT } from './global-setup';
+import { CAPTCHA_TEXT } from './global-setup';
 
-export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
+/** Address of this run's server (set by global-setup.ts before the test files load). */
+export const BASE_URL = process.env.KOVIRA_E2E_URL || 'http://127.0.0.1:3001';
 export { CAPTCHA_TEXT };
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim();
       if (p) return p;
     } catch {
       /* keep looking */
@@ -24,7 +27,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -57,6 +67,46 @@ let seq = 0;
 export function uniquePhone(): string {
   seq += 1;
   return `620${String(Date.now() % 1000000).padStart(6, '0')}${seq}`;
+}
+
+/** Registers a new account through the dialog the landing start button opens; resolves once signed in. */
+export async function register(page: Page, phone: string = uniquePhone(), password = 'secret123'): Promise<string> {
+  await page.click('#btnStartFree');
+  await page.waitForSelector('#regPhone');
+  await page.fill('#regPhone', phone);
+  await page.fill('#regPassword', password);
+  await page.fill('#regPassword2', password);
+  await page.check('#regTerms');
+  await page.waitForFunction(() => !!(document.getElementById('captchaImage') as HTMLImageElement | null)?.src);
+  await page.fill('#regCaptcha', CAPTCHA_TEXT);
+  await page.click('#btnRegister');
+  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
+  return phone;
+}
+
+/** Signs in to an existing account through the dialog's log-in form. */
+export async function login(page: Page, phone: string, password: string): Promise<void> {
+  await page.click('#btnStartFree');
+  await page.click('#btnToLogin');
+  await page.fill('#authPwdPhone', phone);
+  await page.fill('#authPwdInput', password);
+  await page.click('#btnLogin');
+  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
+}
+
+/** Navigates with the app's own navTo and waits for the page to be shown. */
+export async function go(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
+  await page.evaluate(([n, p]) => (window.KV?.navTo as (n: string, p?: unknown) => void)(n, p), [name, params] as const);
+  await page.waitForFunction((n) => document.getElementById('page-' + n)?.classList.contains('active'), name);
+}
+
+/** A text of the app's table, as the page would show it. */
+export function text(page: Page, key: string, params?: Record<string, unknown>, lang?: string): Promise<string> {
+  return page.evaluate(([k, p, l]) => (window.KV?.t as (k: string, p?: unknown, l?: string) => string)(k, p, l), [
+    key,
+    params,
+    lang,
+  ] as const);
 }
 
 declare global {

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CAPTCHA_TEXT, DESK, PHONE, launchBrowser, openPage, uniquePhone, type Viewport } from './harness';
+import { DESK, PHONE, launchBrowser, openPage, type Viewport, register, text } from './harness';
 
 // Screenshots for a person to look at; outside the repository on purpose.
 const SHOTS_DIR = process.env.KOVIRA_SHOTS_DIR ?? '';
@@ -18,19 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function register(page: Page): Promise<void> {
-  await page.click('#btnStartFree');
-  await page.waitForSelector('#regPhone');
-  await page.fill('#regPhone', uniquePhone());
-  await page.fill('#regPassword', 'secret123');
-  await page.fill('#regPassword2', 'secret123');
-  await page.check('#regTerms');
-  await page.waitForFunction(() => !!(document.getElementById('captchaImage') as HTMLImageElement | null)?.src);
-  await page.fill('#regCaptcha', CAPTCHA_TEXT);
-  await page.click('#btnRegister');
-  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
-}
-
 async function chooseLanguage(page: Page, lang: string): Promise<void> {
   await page.click('#langTrigger');
   await page.click(`#langDropdown [data-switch-lang="${lang}"]`);
@@ -38,9 +25,6 @@ async function chooseLanguage(page: Page, lang: string): Promise<void> {
 }
 
 /** The text table's text, read in the page so the test needs no copy of it. */
-function text(page: Page, key: string, lang: string): Promise<string> {
-  return page.evaluate(([k, l]) => (window.KV?.t as (key: string, params: null, lang: string) => string)(k, null, l), [key, lang] as const);
-}
 
 const navLabels = (page: Page) =>
   page.evaluate(() =>
@@ -84,15 +68,15 @@ describe('language switch in the browser', () => {
     for (const lang of ['en', 'zh', 'fr']) {
       await chooseLanguage(page, lang);
       const labels = await navLabels(page);
-      for (const [p, label] of labels) expect(label).toBe(await text(page, 'nav_' + p, lang));
-      expect(await page.getAttribute('#logoHome', 'title')).toBe(await text(page, 'logo_home', lang));
-      expect(await page.textContent('#toast')).toBe(await text(page, 'lang_switched', lang));
+      for (const [p, label] of labels) expect(label).toBe(await text(page, 'nav_' + p, undefined, lang));
+      expect(await page.getAttribute('#logoHome', 'title')).toBe(await text(page, 'logo_home', undefined, lang));
+      expect(await page.textContent('#toast')).toBe(await text(page, 'lang_switched', undefined, lang));
 
       // A page whose title is a text, not an icon, follows the language too.
       await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('more'));
-      const more = (await text(page, 'nav_more', lang)).replace(/^[^\p{L}\p{N}]+/u, '');
+      const more = (await text(page, 'nav_more', undefined, lang)).replace(/^[^\p{L}\p{N}]+/u, '');
       expect(await page.textContent('#headerTitle')).toBe(more);
-      expect(await page.getAttribute('#logoHome', 'title')).toBe(await text(page, 'logo_back', lang));
+      expect(await page.getAttribute('#logoHome', 'title')).toBe(await text(page, 'logo_back', undefined, lang));
 
       if (lang !== 'fr') {
         await page.reload();
@@ -101,7 +85,7 @@ describe('language switch in the browser', () => {
         expect(await page.textContent('#headerTitle')).toBe(more);
         expect(await page.textContent('#langTrigger')).toBe(lang === 'en' ? '🇬🇧 EN ▾' : '🇨🇳 中文 ▾');
         const reloaded = await navLabels(page);
-        for (const [p, label] of reloaded) expect(label).toBe(await text(page, 'nav_' + p, lang));
+        for (const [p, label] of reloaded) expect(label).toBe(await text(page, 'nav_' + p, undefined, lang));
       }
       await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('dashboard'));
     }
@@ -116,8 +100,8 @@ describe('language switch in the browser', () => {
       await chooseLanguage(page, lang);
       await toastGone(page);
       expect(await visibleText(page)).not.toContain('???');
-      expect(await page.textContent('[data-i18n="hero_title_1"]')).toBe(await text(page, 'hero_title_1', lang));
-      expect(await page.title()).toBe(await text(page, 'title', lang));
+      expect(await page.textContent('[data-i18n="hero_title_1"]')).toBe(await text(page, 'hero_title_1', undefined, lang));
+      expect(await page.title()).toBe(await text(page, 'title', undefined, lang));
       await page.waitForTimeout(300);
       await shot(page, `landing-${lang}-${name}`);
     }
@@ -137,7 +121,7 @@ describe('language switch in the browser', () => {
         const buttons = await page.$$eval('#modalBox [data-more-sheet]', (els) => els.map((e) => e.textContent ?? ''));
         expect(buttons).toHaveLength(5);
         expect(buttons.join(' ')).not.toContain('???');
-        expect(await page.textContent('#modalBox .modal-title')).toBe(await text(page, 'nav_more', lang));
+        expect(await page.textContent('#modalBox .modal-title')).toBe(await text(page, 'nav_more', undefined, lang));
         await page.waitForTimeout(400);
         await shot(page, `more-${lang}-${name}`);
         await page.click('#modalBox [data-more-sheet="reports"]');

@@ -3,7 +3,7 @@
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAPTCHA_TEXT, DESK, PHONE, launchBrowser, openPage, uniquePhone } from './harness';
+import { DESK, PHONE, launchBrowser, openPage, register, go, text } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,28 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function register(page: Page): Promise<void> {
-  await page.click('#btnStartFree');
-  await page.waitForSelector('#regPhone');
-  await page.fill('#regPhone', uniquePhone());
-  await page.fill('#regPassword', 'secret123');
-  await page.fill('#regPassword2', 'secret123');
-  await page.check('#regTerms');
-  await page.waitForFunction(() => !!(document.getElementById('captchaImage') as HTMLImageElement | null)?.src);
-  await page.fill('#regCaptcha', CAPTCHA_TEXT);
-  await page.click('#btnRegister');
-  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
-}
-
-async function go(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(([n, p]) => (window.KV?.navTo as (n: string, p?: unknown) => void)(n, p), [name, params] as const);
-  await page.waitForFunction((n) => document.getElementById('page-' + n)?.classList.contains('active'), name);
-}
-
-function text(page: Page, key: string, params?: Record<string, unknown>, lang?: string): Promise<string> {
-  return page.evaluate(([k, p, l]) => (window.KV?.t as (k: string, p?: unknown, l?: string) => string)(k, p, l), [key, params, lang] as const);
-}
 
 async function chooseLanguage(page: Page, lang: string): Promise<void> {
   await page.click('#langTrigger');
@@ -71,7 +49,8 @@ async function decodeImage(page: Page, selector: string): Promise<string> {
     ctx.drawImage(img, 0, 0);
     const data = ctx.getImageData(0, 0, c.width, c.height).data;
     const out: number[] = [];
-    for (let i = 0; i < data.length; i += 4) out.push(Math.round(((data[i] as number) + (data[i + 1] as number) + (data[i + 2] as number)) / 3));
+    for (let i = 0; i < data.length; i += 4)
+      out.push(Math.round(((data[i] as number) + (data[i + 1] as number) + (data[i + 2] as number)) / 3));
     return { w: c.width, h: c.height, lum: out };
   }, selector);
   const reader = new MultiFormatReader();
@@ -153,7 +132,9 @@ describe('products and customers in the browser', () => {
 
     // Stored and queued for the server.
     const stored = await page.evaluate(async () => {
-      const store = window.KV?.Store as { products: { list(): Promise<{ itemCode?: string; unitCodes?: unknown[]; sellingPrice?: number }[]> } };
+      const store = window.KV?.Store as {
+        products: { list(): Promise<{ itemCode?: string; unitCodes?: unknown[]; sellingPrice?: number }[]> };
+      };
       const [p] = await store.products.list();
       return { itemCode: p?.itemCode, units: p?.unitCodes?.length, price: p?.sellingPrice };
     });

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAPTCHA_TEXT, PHONE, launchBrowser, openPage, uniquePhone } from './harness';
+import { PHONE, launchBrowser, openPage, register, go, text } from './harness';
 
 // Screenshots and PDFs for a person to look at; never committed.
 const SHOTS = process.env.KOVIRA_SHOTS_DIR || join(process.env.TMPDIR || '/tmp', 'kovira-sales-shots');
@@ -19,28 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function register(page: Page): Promise<void> {
-  await page.click('#btnStartFree');
-  await page.waitForSelector('#regPhone');
-  await page.fill('#regPhone', uniquePhone());
-  await page.fill('#regPassword', 'secret123');
-  await page.fill('#regPassword2', 'secret123');
-  await page.check('#regTerms');
-  await page.waitForFunction(() => !!(document.getElementById('captchaImage') as HTMLImageElement | null)?.src);
-  await page.fill('#regCaptcha', CAPTCHA_TEXT);
-  await page.click('#btnRegister');
-  await page.waitForFunction(() => !!window.KV?.AppState?.authToken);
-}
-
-async function go(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(([n, p]) => (window.KV?.navTo as (n: string, p?: unknown) => void)(n, p), [name, params] as const);
-  await page.waitForFunction((n) => document.getElementById('page-' + n)?.classList.contains('active'), name);
-}
-
-function text(page: Page, key: string, params?: Record<string, unknown>): Promise<string> {
-  return page.evaluate(([k, p]) => (window.KV?.t as (k: string, p?: unknown) => string)(k, p), [key, params] as const);
-}
 
 interface Ledger {
   stock: Record<string, number>;

@@ -14,10 +14,14 @@ function walk(dir: string): string[] {
   });
 }
 
-export function precompress(outDir: string): Plugin {
+export function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'kovira-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle() {
       for (const file of walk(outDir)) {
         if (!TEXT.test(file)) continue;

@@ -1,10 +1,10 @@
 // `npm test`: installs what the tests need, then type-check, lint, unit and
-// server tests, the app build and the browser tests. Stops at the first failure.
+// server tests, then the browser tests (which build the app for their server). Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, ensureBuild, ensureChromium, ensureDeps } from './ensure.mjs';
+import { ROOT, ensureChromium, ensureDeps } from './ensure.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -53,6 +53,5 @@ ok = step('lint', [bin('eslint', 'bin/eslint.js'), '.', '--max-warnings=0']) && 
 ok = vitestRun('unit and server tests', [], join(reports, 'unit.json')) && ok;
 if (!ok) finish(false);
 
-ensureBuild({ force: true });
 ok = vitestRun('browser tests', ['--config', 'e2e/vitest.config.ts'], join(reports, 'e2e.json'));
 finish(ok);
