@@ -9,6 +9,7 @@ import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
 import { sessionContext } from './routes/session';
+import { syncRoutes } from './routes/sync';
 import { createContext, type AppContext, type ContextOptions } from './services/context';
 
 export interface AppOptions extends ContextOptions {
@@ -150,7 +151,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     async (api) => {
       await api.register(authPublicRoutes, { ctx });
       await api.register(miscPublicRoutes, { ctx });
-      await api.register(sessionContext, { ctx, routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes] });
+      await api.register(sessionContext, { ctx, routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes, syncRoutes] });
     },
     { prefix: '/api' },
   );

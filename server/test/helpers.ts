@@ -27,6 +27,11 @@ export const TABLES: ReadonlyArray<keyof Database> = [
   'report_snapshot_products',
   'install_events',
   'device_ops',
+  'sync_state',
+  'sync_marks',
+  'record_history',
+  'sync_applied',
+  'record_codes',
 ];
 
 export const FIXED_CAPTCHA = 'K7WP';

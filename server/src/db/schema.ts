@@ -121,6 +121,53 @@ export interface DeviceOpsTable {
   created_at: number;
 }
 
+/** Per account: the last version handed to a push (the row every push locks). */
+export interface SyncStateTable {
+  account_id: string;
+  last_version: number;
+}
+
+/** Per account: the highest pull cursor handed out. */
+export interface SyncMarksTable {
+  account_id: string;
+  pull_mark: number;
+}
+
+export interface RecordHistoryTable {
+  account_id: string;
+  tbl: string;
+  sync_id: string;
+  version: number;
+  /** The device whose push wrote this version. */
+  device_id: string;
+  /** The version that device's change was made on. */
+  base: number;
+  /** The record at this version, large fields as digests. */
+  data: string;
+  /** The record as the writing device holds it, when that differs from `data` (a merge); null otherwise. */
+  sent: string | null;
+  deleted: number;
+  created_at: number;
+}
+
+export interface SyncAppliedTable {
+  account_id: string;
+  change_id: string;
+  tbl: string;
+  sync_id: string;
+  version: number;
+  /** The version the sending device was told to stamp on the record. */
+  stamp: number;
+  created_at: number;
+}
+
+export interface RecordCodesTable {
+  account_id: string;
+  /** Trimmed, upper-cased item or unit code of an active product. */
+  code: string;
+  sync_id: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -134,6 +181,11 @@ export interface Database {
   report_snapshot_products: ReportSnapshotProductsTable;
   install_events: InstallEventsTable;
   device_ops: DeviceOpsTable;
+  sync_state: SyncStateTable;
+  sync_marks: SyncMarksTable;
+  record_history: RecordHistoryTable;
+  sync_applied: SyncAppliedTable;
+  record_codes: RecordCodesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

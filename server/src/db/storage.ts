@@ -6,6 +6,7 @@ import { RecordStore } from './record-store';
 import { ReportStore } from './report-store';
 import type { Database, Dialect } from './schema';
 import { SessionStore } from './session-store';
+import { SyncStore } from './sync-store';
 
 /**
  * The one way the routes and services reach the database. A Storage made by
@@ -18,6 +19,7 @@ export class Storage {
   readonly records: RecordStore;
   readonly codes: CodeStore;
   readonly reports: ReportStore;
+  readonly sync: SyncStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -30,6 +32,7 @@ export class Storage {
     this.records = new RecordStore(db, dialect);
     this.codes = new CodeStore(db, dialect);
     this.reports = new ReportStore(db);
+    this.sync = new SyncStore(db, dialect);
   }
 
   /** Runs `fn` in one transaction; inside a transaction it simply joins it. */

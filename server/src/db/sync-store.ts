@@ -1,0 +1,290 @@
+import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import type { Database, DeviceOpsTable, Dialect, RecordHistoryTable, RecordsTable, SyncAppliedTable } from './schema';
+
+export type HistoryRow = Selectable<RecordHistoryTable>;
+export type AppliedRow = Pick<Selectable<SyncAppliedTable>, 'change_id' | 'tbl' | 'sync_id' | 'version' | 'stamp'>;
+export type DeviceOpRow = Selectable<DeviceOpsTable>;
+
+export interface StoredRow {
+  tbl: string;
+  sync_id: string;
+  data: string;
+  version: number;
+  deleted: number;
+}
+
+/** Values per statement stay well below either database's limit on bound parameters. */
+const CHUNK = 400;
+
+function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The sync routes' storage; every method is scoped by the account id of the session. */
+export class SyncStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  /**
+   * Takes the account's sync lock and reads its last version. A push takes it
+   * alone; pulls share it, so that they wait for a push under way and never
+   * hand out a cursor past a version that has yet to commit. SQLite runs one
+   * transaction at a time, which is the same lock.
+   */
+  async lock(accountId: string, mode: 'write' | 'read'): Promise<{ lastVersion: number; pullMark: number }> {
+    let q = this.db
+      .selectFrom('sync_state')
+      .leftJoin('sync_marks', 'sync_marks.account_id', 'sync_state.account_id')
+      .select(['sync_state.last_version', 'sync_marks.pull_mark'])
+      .where('sync_state.account_id', '=', accountId);
+    if (this.dialect === 'postgres') q = mode === 'write' ? q.forUpdate('sync_state') : q.forShare('sync_state');
+    let state = await q.executeTakeFirst();
+    if (!state) {
+      await this.db
+        .insertInto('sync_state')
+        .values({ account_id: accountId, last_version: 0 })
+        .onConflict((oc) => oc.column('account_id').doNothing())
+        .execute();
+      state = await q.executeTakeFirstOrThrow();
+    }
+    return { lastVersion: Number(state.last_version), pullMark: Number(state.pull_mark ?? 0) };
+  }
+
+  async setLastVersion(accountId: string, version: number): Promise<void> {
+    await this.db.updateTable('sync_state').set({ last_version: version }).where('account_id', '=', accountId).execute();
+  }
+
+  /** Raises the highest cursor handed out (never lowers it). */
+  async raisePullMark(accountId: string, cursor: number): Promise<void> {
+    await this.db
+      .insertInto('sync_marks')
+      .values({ account_id: accountId, pull_mark: cursor })
+      .onConflict((oc) =>
+        oc
+          .column('account_id')
+          .doUpdateSet({ pull_mark: (eb) => eb.ref('excluded.pull_mark') })
+          .where('sync_marks.pull_mark', '<', cursor),
+      )
+      .execute();
+  }
+
+  async appliedChanges(accountId: string, changeIds: readonly string[]): Promise<Map<string, AppliedRow>> {
+    const out = new Map<string, AppliedRow>();
+    for (const part of chunks([...new Set(changeIds)])) {
+      const rows = await this.db
+        .selectFrom('sync_applied')
+        .select(['change_id', 'tbl', 'sync_id', 'version', 'stamp'])
+        .where('account_id', '=', accountId)
+        .where('change_id', 'in', part)
+        .execute();
+      for (const r of rows) out.set(r.change_id, r);
+    }
+    return out;
+  }
+
+  async addApplied(rows: ReadonlyArray<Insertable<SyncAppliedTable>>): Promise<void> {
+    for (const part of chunks(rows)) {
+      await this.db
+        .insertInto('sync_applied')
+        .values(part)
+        .onConflict((oc) => oc.columns(['account_id', 'change_id']).doNothing())
+        .execute();
+    }
+  }
+
+  /** The stored records of the given keys, by "table␀syncId". */
+  async records(accountId: string, keys: ReadonlyArray<{ tbl: string; syncId: string }>): Promise<Map<string, StoredRow>> {
+    const wanted = new Set(keys.map((k) => `${k.tbl}\u0000${k.syncId}`));
+    const out = new Map<string, StoredRow>();
+    // Global ids are unique across tables in practice: one look-up by id, sorted out by table here.
+    for (const part of chunks([...new Set(keys.map((k) => k.syncId))])) {
+      const rows = await this.db
+        .selectFrom('records')
+        .select(['tbl', 'sync_id', 'data', 'version', 'deleted'])
+        .where('account_id', '=', accountId)
+        .where('sync_id', 'in', part)
+        .execute();
+      for (const r of rows) {
+        const key = `${r.tbl}\u0000${r.sync_id}`;
+        if (wanted.has(key)) out.set(key, r);
+      }
+    }
+    return out;
+  }
+
+  async upsertRecords(rows: ReadonlyArray<Insertable<RecordsTable>>): Promise<void> {
+    for (const part of chunks(rows)) {
+      await this.db
+        .insertInto('records')
+        .values(part)
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'tbl', 'sync_id']).doUpdateSet({
+            data: (eb) => eb.ref('excluded.data'),
+            version: (eb) => eb.ref('excluded.version'),
+            deleted: (eb) => eb.ref('excluded.deleted'),
+            updated_at: (eb) => eb.ref('excluded.updated_at'),
+          }),
+        )
+        .execute();
+    }
+  }
+
+  /**
+   * What a change made on `version` by this device builds on, in one look-up:
+   * the latest version of the record that this device wrote, and the record as
+   * it was at `version`, when history still holds them.
+   */
+  async chainRows(
+    accountId: string,
+    tbl: string,
+    syncId: string,
+    deviceId: string,
+    version: number,
+  ): Promise<{ own?: HistoryRow; at?: HistoryRow }> {
+    const rows = await sql<HistoryRow & { pick: string }>`
+      select * from (select 'own' as pick, h.* from record_history h
+        where h.account_id = ${accountId} and h.tbl = ${tbl} and h.sync_id = ${syncId} and h.device_id = ${deviceId}
+        order by h.version desc limit 1) own
+      union all
+      select 'at' as pick, h.* from record_history h
+        where h.account_id = ${accountId} and h.tbl = ${tbl} and h.sync_id = ${syncId} and h.version = ${version}`.execute(this.db);
+    const out: { own?: HistoryRow; at?: HistoryRow } = {};
+    for (const r of rows.rows) {
+      const row = { ...r, version: Number(r.version), base: Number(r.base) };
+      if (r.pick === 'own') out.own = row;
+      else out.at = row;
+    }
+    return out;
+  }
+
+  async addHistory(rows: ReadonlyArray<Insertable<RecordHistoryTable>>): Promise<void> {
+    for (const part of chunks(rows)) {
+      await this.db
+        .insertInto('record_history')
+        .values(part)
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'tbl', 'sync_id', 'version']).doUpdateSet({
+            device_id: (eb) => eb.ref('excluded.device_id'),
+            base: (eb) => eb.ref('excluded.base'),
+            data: (eb) => eb.ref('excluded.data'),
+            sent: (eb) => eb.ref('excluded.sent'),
+            deleted: (eb) => eb.ref('excluded.deleted'),
+          }),
+        )
+        .execute();
+    }
+  }
+
+  /** Which active products of the account hold any of these (normalised) codes. */
+  async codeHolders(accountId: string, codes: readonly string[]): Promise<Array<{ code: string; sync_id: string }>> {
+    const out: Array<{ code: string; sync_id: string }> = [];
+    for (const part of chunks([...new Set(codes)])) {
+      out.push(
+        ...(await this.db
+          .selectFrom('record_codes')
+          .select(['code', 'sync_id'])
+          .where('account_id', '=', accountId)
+          .where('code', 'in', part)
+          .execute()),
+      );
+    }
+    return out;
+  }
+
+  /** Makes these products hold exactly the given codes. */
+  async setCodes(accountId: string, products: ReadonlyArray<{ syncId: string; codes: readonly string[] }>): Promise<void> {
+    for (const part of chunks(products.map((p) => p.syncId))) {
+      await this.db.deleteFrom('record_codes').where('account_id', '=', accountId).where('sync_id', 'in', part).execute();
+    }
+    const rows = products.flatMap((p) => p.codes.map((code) => ({ account_id: accountId, code, sync_id: p.syncId })));
+    for (const part of chunks(rows)) {
+      await this.db
+        .insertInto('record_codes')
+        .values(part)
+        .onConflict((oc) => oc.columns(['account_id', 'code', 'sync_id']).doNothing())
+        .execute();
+    }
+  }
+
+  async clearCodes(accountId: string): Promise<void> {
+    await this.db.deleteFrom('record_codes').where('account_id', '=', accountId).execute();
+  }
+
+  private jsonText(field: string): RawBuilder<string | null> {
+    const path = `$.${field}`;
+    return this.dialect === 'postgres'
+      ? sql<string | null>`(cast(data as jsonb) ->> ${field})`
+      : sql<string | null>`json_extract(data, ${path})`;
+  }
+
+  /** The account's live sales and payments of one customer (by the customer's global id). */
+  customerHistory(accountId: string, customerSyncId: string): Promise<Array<{ tbl: string; sync_id: string; data: string }>> {
+    return this.db
+      .selectFrom('records')
+      .select(['tbl', 'sync_id', 'data'])
+      .where('account_id', '=', accountId)
+      .where('tbl', 'in', ['sales', 'payments'])
+      .where('deleted', '=', 0)
+      .where(this.jsonText('_customerSyncId'), '=', customerSyncId)
+      .execute();
+  }
+
+  /** Versions and sizes of the first `limit` records changed after `since`, in version order. */
+  sizesSince(accountId: string, since: number, limit: number): Promise<Array<{ version: number; size: number }>> {
+    return this.db
+      .selectFrom('records')
+      .select(['version', sql<number>`length(data)`.as('size')])
+      .where('account_id', '=', accountId)
+      .where('version', '>', since)
+      .orderBy('version')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Records changed after `since` and at most at `upTo` (no bound when null), in version order. */
+  changedBetween(accountId: string, since: number, upTo: number | null): Promise<StoredRow[]> {
+    let q = this.db
+      .selectFrom('records')
+      .select(['tbl', 'sync_id', 'data', 'version', 'deleted'])
+      .where('account_id', '=', accountId)
+      .where('version', '>', since);
+    if (upTo !== null) q = q.where('version', '<=', upTo);
+    return q.orderBy('version').orderBy('tbl').orderBy('sync_id').execute();
+  }
+
+  allRecords(accountId: string): Promise<StoredRow[]> {
+    return this.db
+      .selectFrom('records')
+      .select(['tbl', 'sync_id', 'data', 'version', 'deleted'])
+      .where('account_id', '=', accountId)
+      .orderBy('tbl')
+      .orderBy('version')
+      .orderBy('sync_id')
+      .execute();
+  }
+
+  async addOps(rows: ReadonlyArray<Insertable<DeviceOpsTable>>): Promise<void> {
+    for (const part of chunks(rows)) await this.db.insertInto('device_ops').values(part).execute();
+  }
+
+  listOps(
+    accountId: string,
+    filter: { deviceId: string | null; actions: readonly string[] | null; limit: number },
+  ): Promise<DeviceOpRow[]> {
+    let q = this.db.selectFrom('device_ops').selectAll().where('account_id', '=', accountId);
+    if (filter.deviceId) q = q.where('device_id', '=', filter.deviceId);
+    if (filter.actions) q = q.where('action', 'in', filter.actions);
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
+  }
+
+  /** Drops what has outlived its retention, over all accounts. */
+  async prune(before: { history: number; applied: number; ops: number }): Promise<void> {
+    await this.db.deleteFrom('record_history').where('created_at', '<', before.history).execute();
+    await this.db.deleteFrom('sync_applied').where('created_at', '<', before.applied).execute();
+    await this.db.deleteFrom('device_ops').where('created_at', '<', before.ops).execute();
+  }
+}
