@@ -58,7 +58,7 @@ export async function showCustomerCatalog(options: CustomerCatalogOptions = {}):
   };
   showModal(
     html`${t('cust_catalog', undefined, language)} · ${t('lbl_clients', { n: all.length }, language)}`,
-    html`<input id="custCatSearch" class="input" type="search" autocomplete="off" value="${options.query ?? ''}">
+    html`<input id="custCatSearch" class="input" type="search" autocomplete="off" placeholder="${t('cust_search_ph', undefined, language)}" value="${options.query ?? ''}">
       <div class="chips chips-scroll" id="custCatJump" hidden style="margin:6px 0"></div>
       <div class="cc-body" id="custCatBody"></div>`,
     [],

@@ -24,6 +24,7 @@ const CUSTOMERS_CSS = `
 .cc-body{max-height:56vh;overflow:auto;position:relative}
 .cc-gh{position:sticky;top:0;padding:5px 4px;background:var(--surface-2);font-weight:700;font-size:13px}
 .cc-row{display:flex;flex-direction:column;align-items:flex-start;width:100%;padding:9px 6px;border:0;border-bottom:1px solid var(--border);background:none;color:inherit;font:inherit;text-align:left;cursor:pointer}
+.cc-row>*{max-width:100%}
 .cc-row .o{color:var(--warn);font-size:13px}
 `;
 

@@ -23,17 +23,18 @@ const PRODUCTS_CSS = `
 .pc-price{font-weight:700;color:var(--text)}
 .pc-stock.low{background:var(--primary-soft);color:var(--warn)}
 .pc-stock.out{background:var(--danger-soft);color:var(--danger)}
-.pc-codes{flex:none;padding:4px 8px;border:1px solid var(--border);border-radius:999px;background:var(--surface-2);font-size:12px;cursor:pointer}
+.pc-codes{flex:none;min-height:40px;padding:4px 10px;border:1px solid var(--border);border-radius:999px;background:var(--surface-2);font-size:12px;cursor:pointer}
 .kv-flash{box-shadow:0 0 0 3px var(--primary)!important;background:var(--primary-soft)!important}
 .pf-title{margin:0 0 12px;font-size:18px}
-.pf-label{display:block;margin-bottom:4px;font-size:13px;font-weight:600}
-.pf-check{display:flex;align-items:center;gap:8px;margin:6px 0}
+.pf-label{display:block;margin-bottom:4px;color:var(--muted);font-size:13px;font-weight:600}
+.pf-check{display:flex;align-items:center;gap:8px;min-height:40px;margin:2px 0;color:var(--text);font-size:14px}
+.pf-check input{flex:none;width:20px;height:20px;margin:0;accent-color:var(--primary)}
 .pf-warn{margin:6px 0;color:var(--warn);font-size:13px}
 .pf-inline{display:flex;gap:8px}
 .pf-inline > input{flex:1;min-width:0}
 .pf-tools{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}
 .pf-actions{display:flex;gap:8px;margin-top:16px}
-.pf-actions > .btn{flex:1}
+.pf-actions > .btn{flex:1;min-width:0;padding-inline:8px;font-size:15px}
 .code-list{display:flex;flex-direction:column;gap:4px;max-height:240px;overflow:auto}
 .code-row{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--surface)}
 .code-row.hl{background:#fde68a;color:#1a1a1a}
@@ -44,7 +45,7 @@ const PRODUCTS_CSS = `
 .photo-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(76px,1fr));gap:8px}
 .photo-tile{position:relative;aspect-ratio:1;border:1px dashed var(--border);border-radius:var(--radius-sm);background:var(--surface-2);display:flex;align-items:center;justify-content:center;font-size:26px;overflow:hidden}
 .photo-tile img{width:100%;height:100%;object-fit:cover;cursor:zoom-in}
-.photo-tile .photo-del{position:absolute;top:2px;right:2px;width:24px;height:24px;border:0;border-radius:50%;background:rgba(0,0,0,.6);color:#fff;font-size:13px;line-height:24px;cursor:pointer}
+.photo-tile .photo-del{position:absolute;top:0;right:0;width:40px;height:40px;padding:0;border:8px solid transparent;border-radius:50%;background:rgba(0,0,0,.6) padding-box;color:#fff;font-size:13px;line-height:24px;cursor:pointer}
 .photo-add{cursor:pointer}
 .photo-add input{position:absolute;inset:0;opacity:0;cursor:pointer}
 .photo-viewer{position:fixed;inset:0;z-index:1200;display:none;align-items:center;justify-content:center;background:rgba(0,0,0,.92)}

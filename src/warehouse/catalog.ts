@@ -52,10 +52,10 @@ const CATALOG_CSS = `
 .whc-row .n{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .whc-row .c{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:12px;color:var(--muted)}
 .whc-tiles{display:grid;grid-template-columns:repeat(auto-fill,minmax(104px,1fr));gap:6px;padding:6px 0}
-.whc-tile{position:relative;display:flex;flex-direction:column;gap:2px;min-height:74px;padding:8px;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--surface);color:inherit;text-align:left;font:inherit;font-size:13px;cursor:pointer}
+.whc-tile{position:relative;display:flex;flex-direction:column;gap:2px;min-height:74px;padding:8px 24px 8px 8px;overflow-wrap:anywhere;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--surface);color:inherit;text-align:left;font:inherit;font-size:13px;cursor:pointer}
 .whc-tile.on{border-color:var(--primary);background:var(--primary-soft)}
 .whc-tile .q{position:absolute;top:4px;right:6px;font-weight:700}
-.whc-tile .m{position:absolute;bottom:4px;right:4px;width:28px;height:28px;border:0;border-radius:50%;background:var(--danger);color:#fff;font-weight:700}
+.whc-tile .m{position:absolute;bottom:0;right:0;width:40px;height:40px;padding:0;border:6px solid transparent;border-radius:50%;background:var(--danger-fill) padding-box;color:#fff;font-weight:700}
 .whc-cart{position:sticky;bottom:0;display:flex;align-items:center;justify-content:space-between;gap:8px;padding-top:8px;background:var(--surface)}
 `;
 
@@ -223,7 +223,7 @@ function rowHtml(p: Product, st: DrawerState): SafeHtml {
 }
 
 function groupHead(g: CatalogGroup, index: number): SafeHtml {
-  return html`<div class="whc-gh" id="whCatG${index}" data-gkey="${g.key}"><span>${g.icon ? g.icon + ' ' : ''}${g.label}</span><span>${g.items.length}</span></div>`;
+  return html`<div class="whc-gh" id="whCatG${index}" data-gkey="${g.key}"><span>${g.label}</span><span>${g.items.length}</span></div>`;
 }
 
 /** Draws up to `budget` more rows (or up to the end of group `untilGroup`). */

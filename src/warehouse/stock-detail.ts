@@ -13,6 +13,7 @@ import { injectStyles } from '../products/styles';
 /** The low-only choice lasts for the run of the app. */
 let _lowOnly = false;
 
+// The rows are scoped to this page: the sale detail page has rows named .sd-row too.
 const STOCK_DETAIL_CSS = `
 .sd-cards{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:8px;margin-bottom:10px}
 @media (min-width:769px){.sd-cards{grid-template-columns:repeat(4,minmax(0,1fr))}}
@@ -21,9 +22,11 @@ const STOCK_DETAIL_CSS = `
 .sd-card .v.red{color:var(--danger)}
 .sd-card .v.amber{color:var(--warn)}
 .sd-gh{display:flex;justify-content:space-between;margin:12px 0 6px;font-weight:700}
-.sd-row{display:flex;align-items:center;gap:10px;width:100%;padding:10px;margin-bottom:6px;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--surface);color:inherit;font:inherit;text-align:left;cursor:pointer}
-.sd-row .g{flex:1;min-width:0}
-.sd-row .n{font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+#stockDetailContent .sd-row{display:flex;justify-content:flex-start;align-items:center;gap:10px;width:100%;padding:10px;margin-bottom:6px;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--surface);color:inherit;font:inherit;text-align:left;cursor:pointer}
+#stockDetailContent .sd-row .g{flex:1;min-width:0}
+#stockDetailContent .sd-row .g>span{display:block}
+#stockDetailContent .sd-row .n{font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+#stockDetailContent .sd-row .badge{flex:none}
 .sd-stock.low{background:var(--primary-soft);color:var(--warn)}
 .sd-stock.out{background:var(--danger-soft);color:var(--danger)}
 `;
