@@ -497,6 +497,9 @@ extendSyncAdapter({
     for (const entry of entries) {
       const recordId = toText(entry.recordId);
       if (!accepted.has(recordId) || !isSyncTable(entry.table) || !this._syncTables.includes(entry.table)) continue;
+      // An explicit 0: the server merged the record onto a copy this device never
+      // had a version for; the version it holds stays until the next pull.
+      if (perRecord && Object.prototype.hasOwnProperty.call(perRecord, recordId) && toNum(perRecord[recordId]) === 0) continue;
       const own = perRecord ? toNum(perRecord[recordId]) : 0;
       const v = own > 0 ? own : version;
       if (v <= 0) continue;

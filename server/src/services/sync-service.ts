@@ -372,7 +372,8 @@ export class SyncService {
       // The sender keeps its own copy of a merged record until it pulls: it is told
       // to keep the version it built on, so that its next change still chains
       // onto the copy it really holds. A pull then brings the merged record.
-      const stampOf = (w: Work): number => (w.merged && w.chain && w.chain.base > 0 ? w.chain.base : version);
+      // A chain that began before the sender ever learnt a version answers 0: keep what you hold.
+      const stampOf = (w: Work): number => (w.merged && w.chain ? w.chain.base : version);
       if (dirty.length) {
         const records: Array<Insertable<RecordsTable>> = [];
         const history: Array<Insertable<RecordHistoryTable>> = [];
@@ -485,10 +486,12 @@ export class SyncService {
     const b = c.base;
     if (w.chain && w.chain.base === b) return w.chain.view;
     if (b >= current.version) return current.data;
-    if (b <= 0) return null;
-    if (b === w.originalVersion && w.original) return w.original;
+    if (b > 0 && b === w.originalVersion && w.original) return w.original;
+    // A device whose earlier reply was lost still sends base 0; its own earlier
+    // change of the record is then the base it really built on.
     const { own, at } = await tx.sync.chainRows(accountId, w.tbl, w.syncId, deviceId, b);
     if (!w.chain && own && own.base === b) return parseStored(own.sent ?? own.data);
+    if (b <= 0) return null;
     return at ? parseStored(at.data) : null;
   }
 
