@@ -52,6 +52,30 @@ async function queue(action: 'add' | 'update' | 'delete', syncId: string, data: 
   } catch {}
 }
 
+/**
+ * The one save path of both customer dialogs: a name is required, a second
+ * tap waits for the first, and success closes the dialog and shows the list.
+ */
+async function saveCustomer(language: string, write: (name: string) => Promise<void>): Promise<void> {
+  if (_busy) return;
+  const name = value('cfName').trim();
+  if (!name) {
+    showToast(t('msg_invalid_form', undefined, language), 'error');
+    return;
+  }
+  _busy = true;
+  try {
+    await write(name);
+    closeModal();
+    showToast(t('msg_saved', undefined, language), 'success');
+    navTo('customers');
+  } catch (err) {
+    showToast(t('gen_error', undefined, language) + ': ' + errText(err), 'error');
+  } finally {
+    _busy = false;
+  }
+}
+
 /** The dialog that adds a customer. */
 export function showCustomerForm(): void {
   const language = lang();
@@ -59,30 +83,15 @@ export function showCustomerForm(): void {
     {
       label: html`${t('cust_save', undefined, language)}`,
       cls: 'primary',
-      action: async () => {
-        if (_busy) return;
-        const name = value('cfName').trim();
-        if (!name) {
-          showToast(t('msg_invalid_form', undefined, language), 'error');
-          return;
-        }
-        _busy = true;
-        try {
+      action: () =>
+        saveCustomer(language, async (name) => {
           const record = { name, phone: value('cfPhone').trim(), creditLimit: limitOf(value('cfLimit')), _syncId: _generateSyncId() };
           const id = await Store.customers.add(record);
           const stored = await Store.customers.getById(id);
           const copy: Record<string, unknown> = { ...(stored ?? record) };
           delete copy.id;
           await queue('add', record._syncId, copy);
-          closeModal();
-          showToast(t('msg_saved', undefined, language), 'success');
-          navTo('customers');
-        } catch (err) {
-          showToast(t('gen_error', undefined, language) + ': ' + errText(err), 'error');
-        } finally {
-          _busy = false;
-        }
-      },
+        }),
     },
   ], () => (document.getElementById('cfName') as HTMLInputElement | null)?.focus());
 }
@@ -96,27 +105,17 @@ export function showCustomerEditModal(customer: Customer): void {
       {
         label: html`${t('prod_save', undefined, language)}`,
         cls: 'primary',
-        action: async () => {
-          if (_busy) return;
-          _busy = true;
-          try {
+        action: () =>
+          saveCustomer(language, async (name) => {
             const changes = {
-              name: value('cfName').trim(),
+              name,
               phone: value('cfPhone').trim(),
               creditLimit: limitOf(value('cfLimit')),
               _syncId: customer._syncId || _generateSyncId(),
             };
             await Store.customers.update(customer.id, changes);
             await queue('update', changes._syncId, changes);
-            closeModal();
-            showToast(t('msg_saved', undefined, language), 'success');
-            navTo('customers');
-          } catch (err) {
-            showToast(t('gen_error', undefined, language) + ': ' + errText(err), 'error');
-          } finally {
-            _busy = false;
-          }
-        },
+          }),
       },
     ],
   );

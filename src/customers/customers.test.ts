@@ -108,6 +108,18 @@ describe('adding and editing', () => {
     expect(await Store.customers.count()).toBe(0);
   });
 
+  it('the edit dialog refuses an empty name too and changes nothing', async () => {
+    const id = await Store.customers.add({ name: 'Kadiatou', phone: '1', creditLimit: 10, _syncId: 'sid_e_0' });
+    await refreshCustomerDetail({ customerId: id });
+    click('#btnEditCust');
+    setValue('cfName', '  ');
+    click('.modal-buttons .btn-primary');
+    await flush(10);
+    expect(toastText()).toBe(t('msg_invalid_form'));
+    expect(await Store.customers.getById(id)).toMatchObject({ name: 'Kadiatou' });
+    expect(await pendingSync()).toEqual([]);
+  });
+
   it('creates a cash customer when the limit is cleared, queues it and opens the customers page', async () => {
     showCustomerForm();
     setValue('cfName', ' Aissatou ');
