@@ -124,6 +124,39 @@ function documents(total: number): Array<{ table: SyncTableName; data: Row }> {
 
 let engine: SyncEngine | null = null;
 
+/** Milliseconds spent in each step of the last push or pull, nested steps included in their callers. */
+const phases: Record<string, number> = {};
+
+function timeMethods(target: object, names: readonly string[], prefix = ''): void {
+  const obj = target as Record<string, unknown>;
+  for (const name of names) {
+    const original = obj[name];
+    if (typeof original !== 'function') continue;
+    obj[name] = async function (this: unknown, ...args: unknown[]) {
+      const started = performance.now();
+      try {
+        return await (original as (...a: unknown[]) => unknown).apply(this, args);
+      } finally {
+        phases[prefix + name] = (phases[prefix + name] ?? 0) + performance.now() - started;
+      }
+    };
+  }
+}
+
+const ENGINE_STEPS = [
+  'backfillUnsynced',
+  '_outgoing',
+  '_pushBatch',
+  '_settlePushReply',
+  '_stampServerVersion',
+  '_pullNow',
+  '_mergeChanges',
+  '_mergeChange',
+  '_addPulledProduct',
+  'applyRemoteDelete',
+  'remapCustomerRefs',
+] as const;
+
 async function koviraDevice(name: string, apiBase: string, token: string, deviceId: string): Promise<void> {
   openDb(name);
   await resetDb();
@@ -131,7 +164,9 @@ async function koviraDevice(name: string, apiBase: string, token: string, device
   const api = createApiClient(apiBase);
   // A 10,000-record pull on a slow network takes longer than one ordinary request may.
   api._timeoutMs = 600_000;
+  timeMethods(api, ['pushChanges', 'pullChanges'], 'api.');
   engine = createSyncEngine({ api, deviceId });
+  timeMethods(engine, ENGINE_STEPS);
 }
 
 /** Stores the records and queues one change for each, as the app's writes do while offline. */
@@ -151,22 +186,31 @@ async function koviraQueue(total: number): Promise<number> {
   return db.syncQueue.count();
 }
 
-async function koviraPush(): Promise<{ ms: number; left: number; error: string | null }> {
+function takePhases(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(phases)) out[k] = Math.round(v);
+  for (const k of Object.keys(phases)) delete phases[k];
+  return out;
+}
+
+async function koviraPush(): Promise<{ ms: number; left: number; error: string | null; phases: Record<string, number> }> {
   const e = engine as SyncEngine;
+  takePhases();
   const started = performance.now();
   const reply = await e.push(true);
   const ms = performance.now() - started;
-  return { ms, left: await db.syncQueue.count(), error: reply.success ? null : (reply.error ?? 'push failed') };
+  return { ms, left: await db.syncQueue.count(), error: reply.success ? null : (reply.error ?? 'push failed'), phases: takePhases() };
 }
 
-async function koviraPull(): Promise<{ ms: number; records: number; error: string | null }> {
+async function koviraPull(): Promise<{ ms: number; records: number; error: string | null; phases: Record<string, number> }> {
   const e = engine as SyncEngine;
+  takePhases();
   const started = performance.now();
   const reply = await e.pull();
   const ms = performance.now() - started;
   let records = 0;
   for (const table of SYNC_TABLES) records += await db.table(table).count();
-  return { ms, records, error: reply.success ? null : (reply.error ?? 'pull failed') };
+  return { ms, records, error: reply.success ? null : (reply.error ?? 'pull failed'), phases: takePhases() };
 }
 
 // ---------------------------------------------------------------------------

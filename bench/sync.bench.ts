@@ -20,6 +20,8 @@ const LOOPBACK_RUNS = Number(process.env.SYNC_BENCH_RUNS) || 3;
 /** "loopback" alone skips the slow network pass. */
 const NETWORKS = (process.env.SYNC_BENCH_NETWORKS ?? 'loopback,mobile').split(',');
 const GOAL_RATIO = 5;
+/** SYNC_BENCH_STEPS=1 prints where the client's time goes. */
+const SHOW_PHASES = process.env.SYNC_BENCH_STEPS === '1';
 const CAPTCHA = 'BENCH';
 const PASSWORD = 'bench-password-1';
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -207,6 +209,7 @@ async function kovira(browser: Browser, pageUrl: string, server: RunningServer, 
   const upWire = new Wire(a, api);
   const pushed = await a.evaluate(() => window.syncBench.koviraPush());
   if (pushed.error || pushed.left) throw new Error(`Kovira push: ${pushed.error ?? ''} (${pushed.left} left in the queue)`);
+  if (SHOW_PHASES) console.log('Kovira push steps (ms):', JSON.stringify(pushed.phases));
   const w1 = await upWire.settled();
   out.push({
     network,
@@ -228,6 +231,7 @@ async function kovira(browser: Browser, pageUrl: string, server: RunningServer, 
   const pulled = await b.evaluate(() => window.syncBench.koviraPull());
   // The account's cash customer comes too.
   if (pulled.error || pulled.records < RECORDS) throw new Error(`Kovira pull: ${pulled.error ?? ''} (${pulled.records} records)`);
+  if (SHOW_PHASES) console.log('Kovira pull steps (ms):', JSON.stringify(pulled.phases));
   const w2 = await downWire.settled();
   out.push({
     network,

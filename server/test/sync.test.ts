@@ -120,17 +120,17 @@ describeDialects('sync rules', (dialect) => {
     }
   });
 
-  it('a name changed on both is a conflict; keeping mine then goes through', async () => {
+  it('a name changed on both is a conflict; keeping mine then goes through and keeps the other stock change', async () => {
     const h = env();
     const { devices, userId } = await shop(h);
     const [a, b] = devices;
     const p = sid();
-    a.write('products', p, { name: 'Lait', sellingPrice: 50 }, 'add');
+    a.write('products', p, { name: 'Lait', sellingPrice: 50, stock: 10 }, 'add');
     await a.sync();
     await b.sync();
     const created = (await serverRecord(h, userId, 'products', p))?.version ?? 0;
-    a.write('products', p, { name: 'Lait entier' });
-    b.write('products', p, { name: 'Lait frais', sellingPrice: 55 });
+    a.write('products', p, { name: 'Lait entier', stock: 8 });
+    b.write('products', p, { name: 'Lait frais', sellingPrice: 55, stock: 9 });
     await a.sync();
     const versionA = (await serverRecord(h, userId, 'products', p))?.version ?? 0;
     const refused = await b.push();
@@ -146,15 +146,16 @@ describeDialects('sync rules', (dialect) => {
         fields: ['name'],
       },
     ]);
-    expect((await serverRecord(h, userId, 'products', p))?.data).toMatchObject({ name: 'Lait entier', sellingPrice: 50 });
-    // "Keep mine": the refused copy goes again, claiming the server's version as its base.
+    expect((await serverRecord(h, userId, 'products', p))?.data).toMatchObject({ name: 'Lait entier', sellingPrice: 50, stock: 8 });
+    // "Keep mine": the refused copy goes again on the version it was made on, marked as the merchant's choice.
     const mine = { ...(b.get('products', p) as Rec) };
     await b.pull();
-    b.records.set(`products|${p}`, { table: 'products', data: mine, sv: refused.conflicts[0].serverUpdatedAt, deleted: false });
-    b.write('products', p, {});
+    const again = { ...b.write('products', p, {}), data: mine, _clientUpdatedAt: created, resolve: 'mine' };
+    b.queue = [again];
     expect(await b.push()).toMatchObject({ syncedIds: [p], conflicts: [] });
     await a.sync();
-    expect(a.get('products', p)).toMatchObject({ name: 'Lait frais', sellingPrice: 55 });
+    // B's name and price win; the two sales (−2 on A, −1 on B) both count.
+    expect(a.get('products', p)).toMatchObject({ name: 'Lait frais', sellingPrice: 55, stock: 7 });
   });
 
   it('a retried push leaves the same records, the same stock and no duplicate rows', async () => {
@@ -237,6 +238,29 @@ describeDialects('sync rules', (dialect) => {
     expect((await b.push()).conflicts).toEqual([]);
     await a.sync();
     expect(a.received.filter((ch) => ch.recordId === c).map((ch) => ch.action)).toEqual(['update', 'delete']);
+  });
+
+  it('brings a deleted customer back when a credit sale made offline reaches the server, and only then', async () => {
+    const h = env();
+    const { devices, userId } = await shop(h);
+    const [a, b] = devices;
+    const c = sid('c');
+    a.write('customers', c, { name: 'Binta', creditLimit: 100000, isActive: true }, 'add');
+    await a.sync();
+    await b.sync();
+    // A deletes the customer (owing nothing); B, offline, sells to them: first in cash, then on credit.
+    a.write('customers', c, {}, 'delete');
+    expect((await a.push()).conflicts).toEqual([]);
+    b.write('sales', sid('s'), { _customerSyncId: c, total: 2000, creditAmount: 0, status: 'confirmed' }, 'add');
+    await b.push();
+    expect((await serverRecord(h, userId, 'customers', c))?.deleted).toBe(1);
+    b.write('sales', sid('s'), { _customerSyncId: c, total: 7000, creditAmount: 7000, status: 'confirmed' }, 'add');
+    const reply = await b.push();
+    expect(reply.syncedIds).not.toContain(c);
+    const back = await serverRecord(h, userId, 'customers', c);
+    expect(back).toMatchObject({ deleted: 0, version: reply.serverTime, data: { name: 'Binta', isActive: true } });
+    await a.pull();
+    expect(a.received.filter((ch) => ch.recordId === c).at(-1)).toMatchObject({ action: 'update', data: { isActive: true } });
   });
 
   it('never lists one record both as synced and refused, and echoes record ids exactly', async () => {

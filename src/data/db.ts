@@ -152,6 +152,8 @@ export interface SyncQueueEntry {
   base: number;
   /** Random id of this change, so the server can recognise a retried push. */
   changeId: string;
+  /** "mine": the merchant kept this device's version of a refused change; it wins the fields both sides changed. */
+  resolve?: 'mine';
 }
 
 export interface Referral {

@@ -896,7 +896,14 @@ const settings = {
 
 const syncQueue = {
   /** Adds one change; each gets its own `changeId` so a retried push can be told apart from a new change. */
-  async add(action: SyncAction, table: SyncTableName, recordId: string, data: object, base?: unknown): Promise<number> {
+  async add(
+    action: SyncAction,
+    table: SyncTableName,
+    recordId: string,
+    data: object,
+    base?: unknown,
+    options?: { resolve?: 'mine' },
+  ): Promise<number> {
     return db.syncQueue.add({
       action,
       table,
@@ -905,6 +912,7 @@ const syncQueue = {
       timestamp: Date.now(),
       base: toNumber(base),
       changeId: newChangeId(),
+      ...(options?.resolve === 'mine' ? { resolve: 'mine' as const } : {}),
     });
   },
   async getPending(): Promise<SyncQueueEntry[]> {

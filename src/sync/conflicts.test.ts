@@ -108,7 +108,7 @@ describe('conflict dialog', () => {
     expect(renderMsgList).toHaveBeenCalled();
   });
 
-  it('"Keep mine" sends the parked data again, based on the server\'s version from the refusal', async () => {
+  it('"Keep mine" sends the parked data again on the version it was made on, marked as the merchant\'s choice', async () => {
     const push = vi.spyOn(ApiClient, 'pushChanges').mockImplementation(async (_d, changes) => ({
       success: true,
       data: { syncedIds: (changes as Array<{ recordId: string }>).map((c) => c.recordId), conflicts: [], serverTime: 900 },
@@ -123,7 +123,8 @@ describe('conflict dialog', () => {
         table: 'products',
         recordId: 'sid_p',
         data: { _syncId: 'sid_p', name: 'Mine' },
-        _clientUpdatedAt: 777,
+        _clientUpdatedAt: 500,
+        resolve: 'mine',
       }),
     ]);
     expect(await Store.syncConflicts.count()).toBe(0);
@@ -134,7 +135,7 @@ describe('conflict dialog', () => {
     vi.spyOn(SyncAdapter, 'round').mockResolvedValue({ success: false } as RoundResult);
     const id = await park();
     await _resolveSyncConflict(id, 'mine');
-    expect((await Store.syncQueue.getPending()).map((e) => [e.recordId, e.base])).toEqual([['sid_p', 777]]);
+    expect((await Store.syncQueue.getPending()).map((e) => [e.recordId, e.base, e.resolve])).toEqual([['sid_p', 500, 'mine']]);
     expect(await Store.syncConflicts.count()).toBe(0);
   });
 

@@ -135,8 +135,10 @@ export async function _resolveSyncConflict(id: unknown, choice: ConflictChoice):
   }
   if (isSyncTable(conflict.table) && conflict.data) {
     const action = ACTIONS.includes(conflict.action as SyncAction) ? (conflict.action as SyncAction) : 'update';
-    // Based on the server's current version, so that the server takes it as a deliberate choice.
-    await Store.syncQueue.add(action, conflict.table, conflict.recordId, conflict.data, conflict.serverUpdatedAt || 0);
+    // Sent again on the version it was made on, marked as the merchant's choice: the server
+    // takes it where both sides changed a field, and still counts a stock change made
+    // meanwhile on another device rather than writing this device's old figure over it.
+    await Store.syncQueue.add(action, conflict.table, conflict.recordId, conflict.data, conflict.clientUpdatedAt || 0, { resolve: 'mine' });
   }
   try {
     await SyncAdapter.round(true);

@@ -29,13 +29,6 @@ const MODEL_SEED = Number(process.env.SYNC_MODEL_SEED) || 20260115;
 const REPORT_FILE = process.env.SYNC_MODEL_REPORT || '';
 /** Replays one case of a failed run: the `path` fast-check printed with the seed. */
 const MODEL_PATH = process.env.SYNC_MODEL_PATH || undefined;
-/**
- * Customer deletes racing a credit sale on another device, and a customer
- * deleted before another device ever saw it, still end differently on the
- * devices (the two "customer deleted" sessions below). Until that is mended
- * they stay out of the random sessions; SYNC_MODEL_DELETES=1 puts them back.
- */
-const WITH_CUSTOMER_DELETES = process.env.SYNC_MODEL_DELETES === '1';
 
 const DEVICE_NAMES = ['A', 'B', 'C'] as const;
 const SYNC_TABLES = ['products', 'customers', 'sales', 'payments', 'stockLog', 'inventoryTransactions'] as const;
@@ -288,7 +281,7 @@ const localArb: fc.Arbitrary<LocalCmd> = fc.oneof(
     }),
   },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('repay' as const), d: device, customer: fc.nat(), whole: fc.boolean() }) },
-  ...(WITH_CUSTOMER_DELETES ? [{ weight: 1, arbitrary: fc.record({ k: fc.constant('deleteCustomer' as const), d: device, pick: fc.nat() }) }] : []),
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('deleteCustomer' as const), d: device, pick: fc.nat() }) },
   {
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('skew' as const), d: device, offset: fc.constantFrom(0, DAY, -DAY, 3_600_000, -365 * DAY) }),
@@ -897,11 +890,7 @@ describe('devices of one shop against the real server', () => {
     return problems;
   }
 
-  const deletes = (title: string) => title.includes('customer deleted');
-  it.each(KNOWN_SESSIONS.filter(([title]) => !deletes(title)))('%s', async (_title, steps) => {
-    expect(await runSession(steps, emptyTotals())).toEqual([]);
-  });
-  it.skipIf(!WITH_CUSTOMER_DELETES).each(KNOWN_SESSIONS.filter(([title]) => deletes(title)))('%s', async (_title, steps) => {
+  it.each(KNOWN_SESSIONS)('%s', async (_title, steps) => {
     expect(await runSession(steps, emptyTotals())).toEqual([]);
   });
 

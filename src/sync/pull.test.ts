@@ -301,6 +301,57 @@ describe('merging changes', () => {
     expect((await Store.findBySyncId('payments', 'sid_pay'))?.customerId).toBe(here);
     expect((await Store.findBySyncId('payments', 'sid_pay2'))?.customerId).toBe(79);
   });
+
+  it('a customer made, sold to and deleted elsewhere arrives deleted, and its sale points at it', async () => {
+    // Local customer 1 must not end up owning the other device's sale.
+    const mine = await Store.customers.add({ name: 'Mine', _syncId: 'sid_mine' });
+    engine = engineWith(
+      replies({
+        success: true,
+        data: {
+          changes: [
+            change('sales', { _syncId: 'sid_s', customerId: mine, _customerSyncId: 'sid_gone', total: 10, status: 'confirmed' }, 5),
+            change('customers', { _syncId: 'sid_gone', name: 'Fanta', isActive: false }, 6, 'delete'),
+            change('products', { _syncId: 'sid_p', name: 'Old rice', itemCode: 'KV000001' }, 6, 'delete'),
+            change('customers', { _syncId: 'sid_bare' }, 6, 'delete'),
+          ],
+          serverTime: 7,
+        },
+      }),
+    );
+    await engine.pull();
+    const gone = await Store.findBySyncId('customers', 'sid_gone');
+    expect(gone).toMatchObject({ name: 'Fanta', isActive: false, _serverVersion: 6 });
+    expect((await Store.findBySyncId('sales', 'sid_s'))?.customerId).toBe(gone?.id);
+    expect(await Store.findBySyncId('products', 'sid_p')).toMatchObject({ name: 'Old rice', isActive: false });
+    expect((await Store.products.list()).length).toBe(0);
+    expect((await Store.customers.list()).map((c) => c.name)).toEqual(['Mine']);
+    // A delete that carries nothing but the id has nothing to keep.
+    expect(await Store.findBySyncId('customers', 'sid_bare')).toBeUndefined();
+  });
+
+  it("a remote customer delete is not refused for another customer's credit sale that came in with a foreign id", async () => {
+    const awa = await Store.customers.add({ name: 'Awa', _syncId: 'sid_awa' });
+    const binta = await Store.customers.add({ name: 'Binta', _syncId: 'sid_binta' });
+    // On the selling device Awa's local id was Binta's id here.
+    const sale = { customerId: binta, _customerSyncId: 'sid_awa', total: 300, creditAmount: 150, status: 'confirmed' };
+    await db.sales.add({ _syncId: 'sid_s0', ...sale });
+    engine = engineWith(
+      replies({
+        success: true,
+        data: {
+          changes: [
+            change('sales', { _syncId: 'sid_s1', ...sale }, 7),
+            change('customers', { _syncId: 'sid_binta', name: 'Binta', isActive: false }, 7, 'delete'),
+          ],
+          serverTime: 8,
+        },
+      }),
+    );
+    await engine.pull();
+    expect((await Store.customers.list()).map((c) => c.name)).toEqual(['Awa']);
+    expect((await Store.sales.getByCustomer(awa)).map((s) => s._syncId).sort()).toEqual(['sid_s0', 'sid_s1']);
+  });
 });
 
 describe('round', () => {
@@ -395,7 +446,8 @@ describe('full pull', () => {
     const result = await engine.fullPullAll();
     expect(result).toEqual({ success: true, data: { restored: true, cursor: server.clock, serverTime: server.clock } });
     const all = await db.products.toArray();
-    expect(all.filter((p) => p.isActive === false).map((p) => p.name)).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
+    // The server's deleted product comes in deleted: old sales may still name it.
+    expect(all.filter((p) => p.isActive === false).map((p) => p.name)).toEqual(['L1', 'L2', 'L3', 'L4', 'L5', 'deleted']);
     expect((await Store.products.list()).map((p) => [p.name, p._serverVersion])).toEqual([
       ['S1', 1001],
       ['S2', 1002],

@@ -112,6 +112,11 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** More than the bare global id that a delete may carry alone. */
+function hasContent(payload: LooseRecord): boolean {
+  return Object.keys(payload).some((k) => k !== '_syncId' && k !== 'id');
+}
+
 function withoutId(record: LooseRecord): LooseRecord {
   const copy = { ...record };
   delete copy.id;
@@ -284,6 +289,12 @@ extendSyncAdapter({
         continue;
       }
       const record: LooseRecord = { ...withoutId(payload), _serverVersion: toNum(change.syncedAt) };
+      if (table === 'sales' || table === 'payments') {
+        // Another device's local customer id means nothing here; the global id does.
+        const customer = nonEmptyText(record._customerSyncId);
+        const customerId = customer ? await index.peek('customers', customer) : undefined;
+        if (customerId !== undefined) record.customerId = customerId;
+      }
       const localId = await index.peek(table, syncId);
       if (localId === undefined) into(fresh, table, { change, syncId, record });
       else into(known, table, { change, syncId, record: { ...record, id: localId } });
@@ -362,7 +373,18 @@ extendSyncAdapter({
         }
         return true;
       }
-      if (action === 'delete') return false;
+      if (action === 'delete') {
+        // A product or customer made and deleted elsewhere before this device
+        // saw it: sales and payments from there still name it, so it is kept
+        // here as it is kept there, deleted.
+        if ((table !== 'products' && table !== 'customers') || !hasContent(payload)) return false;
+        const id =
+          table === 'products'
+            ? await this._addPulledProduct({ ...payload, isActive: false }, syncedAt)
+            : await db.customers.add({ ...withoutId(payload), isActive: false, _serverVersion: syncedAt } as never);
+        await index.remember(table, syncId, id);
+        return true;
+      }
       let id: number;
       if (table === 'products') {
         id = await this._addPulledProduct(payload, syncedAt);
@@ -414,6 +436,9 @@ extendSyncAdapter({
     try {
       if (table === 'products') return await store.products.remove(id);
       if (table === 'customers') {
+        // The credit guard reads sales by local customer id: sales that came in
+        // with another device's ids must point at their own customers first.
+        await this.remapCustomerRefs();
         const result = await store.customers.remove(id);
         if (!result.removed && result.debt > 0) {
           console.warn('[Sync] refusing remote customer delete: outstanding credit ' + result.debt);
@@ -638,9 +663,13 @@ extendSyncAdapter({
     const doomed: number[] = [];
     const oldPhotos = new Map<string, unknown>();
     for (const row of rows) {
-      if (!isRecord(row) || row.action === 'delete') continue;
+      if (!isRecord(row)) continue;
+      const gone = row.action === 'delete';
+      if (gone && table !== 'products' && table !== 'customers') continue;
       const payload = this.parseChangeData(row.data);
-      if (payload === null) continue;
+      if (payload === null || (gone && !hasContent(payload))) continue;
+      // Deleted products and customers stay, deleted, for the sales that name them.
+      if (gone) payload.isActive = false;
       const syncId = nonEmptyText(payload._syncId) ?? nonEmptyText(toText(row.id)) ?? _generateSyncId();
       for (const old of local.get(syncId) ?? []) {
         doomed.push(old.id);

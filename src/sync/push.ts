@@ -38,6 +38,8 @@ export interface PushChange {
   recordId: string;
   data: SyncRecordData;
   _clientUpdatedAt: number;
+  /** Sent only for a change the merchant chose to keep over the server's version. */
+  resolve?: 'mine';
 }
 
 interface Outgoing {
@@ -322,6 +324,7 @@ extendSyncAdapter({
         data,
         _clientUpdatedAt: toNum(entry.base),
       };
+      if (entry.resolve === 'mine') change.resolve = 'mine';
       let size = jsonLength(change);
       if (size === null) {
         // Unwritable as JSON (a cycle): it would fail the whole request. It stays queued.

@@ -180,6 +180,8 @@ export interface ChangeInput {
   data: Rec;
   /** The version the change was made on (`_clientUpdatedAt`). */
   base: number;
+  /** A field both sides changed takes this change's value instead of refusing it. */
+  preferMine?: boolean;
 }
 
 export type Decision =
@@ -250,7 +252,8 @@ export function decideChange(stored: StoredVersion | null, change: ChangeInput, 
       continue;
     }
     if (base === null) {
-      conflicts.push(key);
+      if (change.preferMine) out[key] = mine;
+      else conflicts.push(key);
       continue;
     }
     const iChanged = !sameValue(mine, was);
@@ -267,7 +270,8 @@ export function decideChange(stored: StoredVersion | null, change: ChangeInput, 
         continue;
       }
     }
-    conflicts.push(key);
+    if (change.preferMine) out[key] = mine;
+    else conflicts.push(key);
   }
   if (conflicts.length) return { ok: false, fields: conflicts };
   const view: Rec = { ...(base ?? stored.data), ...incoming };

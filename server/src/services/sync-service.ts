@@ -69,6 +69,8 @@ interface ParsedChange {
   syncId: string;
   data: Rec;
   base: number;
+  /** The merchant kept this device's version of a refused change: it wins the fields both sides changed. */
+  preferMine: boolean;
 }
 
 interface InvalidChange {
@@ -123,6 +125,7 @@ export function parseChange(raw: unknown): ParsedChange | InvalidChange {
     syncId: recordId,
     data: normaliseRecord(table, recordId, data),
     base,
+    preferMine: r.resolve === 'mine',
   };
 }
 
@@ -307,7 +310,7 @@ export class SyncService {
         if (w.refused) continue;
         const current = w.current;
         const base = current ? await this.baseFor(tx, accountId, deviceId, w, p) : null;
-        const decision = decideChange(current, { table: p.table, action: p.action, data: p.data, base: p.base }, base);
+        const decision = decideChange(current, { table: p.table, action: p.action, data: p.data, base: p.base, preferMine: p.preferMine }, base);
         const serverUpdatedAt = current?.version ?? 0;
         if (!decision.ok) {
           w.refused = {
@@ -367,6 +370,8 @@ export class SyncService {
           appliedRows.push({ changeId: p.changeId, work: w });
         }
       }
+
+      await this.restoreOwingCustomers(tx, accountId, works, order, version);
 
       const dirty = order.filter((w) => w.dirty);
       // The sender keeps its own copy of a merged record until it pulls: it is told
@@ -493,6 +498,65 @@ export class SyncService {
     if (!w.chain && own && own.base === b) return parseStored(own.sent ?? own.data);
     if (b <= 0) return null;
     return at ? parseStored(at.data) : null;
+  }
+
+  /**
+   * A customer deleted on one device while another, offline, sold to them on
+   * credit: the sale stands, so the customer comes back (on every device, by
+   * the next pull) rather than leaving a debt nobody can see or collect.
+   */
+  private async restoreOwingCustomers(
+    tx: Storage,
+    accountId: string,
+    works: Map<string, Work>,
+    order: Work[],
+    version: number,
+  ): Promise<void> {
+    const named = new Set<string>();
+    for (const w of order) {
+      if (!w.dirty || (w.tbl !== 'sales' && w.tbl !== 'payments')) continue;
+      const cur = w.current as StoredVersion;
+      const customer = cur.data._customerSyncId;
+      if (!cur.deleted && typeof customer === 'string' && customer !== '') named.add(customer);
+    }
+    if (!named.size) return;
+    const missing = [...named].filter((id) => !works.has(keyOf('customers', id))).map((syncId) => ({ tbl: 'customers', syncId }));
+    const stored = missing.length ? await tx.sync.records(accountId, missing) : new Map<string, StoredRow>();
+    for (const syncId of named) {
+      const key = keyOf('customers', syncId);
+      let w = works.get(key);
+      if (!w) {
+        const row = stored.get(key);
+        const data = row ? parseStored(row.data) : null;
+        if (!row || !data || row.deleted !== 1) continue;
+        w = {
+          tbl: 'customers',
+          syncId,
+          recordId: syncId,
+          current: { data, version: Number(row.version), deleted: true },
+          originalVersion: Number(row.version),
+          original: data,
+          originalDeleted: true,
+          dirty: false,
+          chain: null,
+          lastAction: 'update',
+          merged: false,
+          refused: null,
+          accepted: false,
+          repeat: null,
+        };
+      }
+      const cur = w.current;
+      if (!cur || !cur.deleted) continue;
+      if ((await this.debtOf(tx, accountId, syncId, works)) <= 0) continue;
+      w.current = { data: { ...cur.data, isActive: true }, version, deleted: false };
+      w.dirty = true;
+      w.lastAction = 'update';
+      if (!works.has(key)) {
+        works.set(key, w);
+        order.push(w);
+      }
+    }
   }
 
   /** What a customer owes by the account's synced sales and payments, this push's writes included. */
