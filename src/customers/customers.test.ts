@@ -7,7 +7,7 @@ import { setHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { AppState, KV } from '../foundation/state';
 import { isModalOpen } from '../foundation/ui';
-import { byId, click, flush, freshApp, modalText, pendingSync, setValue, toastText } from '../products/test-fixture';
+import { byId, click, eventually, freshApp, modalText, pendingSync, setValue, toastText, until } from '../products/test-fixture';
 import { catalogAzGroups, OTHER_GROUP_LABEL } from './az-groups';
 import { matchCustomers, showCustomerCatalog } from './customer-catalog';
 import { refreshCustomerDetail } from './customer-detail';
@@ -61,7 +61,7 @@ describe('debts on the list and the detail page', () => {
     await showCustomerDeleteModal((await Store.customers.getById(id))!);
     expect(modalText()).toContain(t('cust_delete_confirm', { name: 'Ibrahima' }));
     click('.modal-buttons .btn-danger');
-    await flush(20);
+    await until(() => AppState.currentPage === 'customers', 'the customers page');
     expect((await Store.customers.getById(id))?.isActive).toBe(!deletable);
     expect(await pendingSync()).toEqual([{ action: 'delete', table: 'customers', recordId: 'sid_c_1', data: { _syncId: 'sid_c_1' } }]);
     expect(toastText()).toBe(t('cust_deleted'));
@@ -81,9 +81,8 @@ describe('delete guard', () => {
     await showCustomerDeleteModal((await Store.customers.getById(id))!);
     await Store.sales.add({ customerId: id, total: 7000, creditAmount: 7000, status: 'confirmed' });
     click('.modal-buttons .btn-danger');
-    await flush(20);
+    await eventually(() => expect(modalText()).toContain(t('cust_delete_blocked', { amount: formatMoney(7000) })));
     expect((await Store.customers.getById(id))?.isActive).not.toBe(false);
-    expect(modalText()).toContain(t('cust_delete_blocked', { amount: formatMoney(7000) }));
     expect(await pendingSync()).toEqual([]);
   });
 
@@ -102,8 +101,7 @@ describe('adding and editing', () => {
     expect(byId<HTMLInputElement>('cfLimit').value).toBe('500000');
     setValue('cfName', '   ');
     click('.modal-buttons .btn-primary');
-    await flush(10);
-    expect(toastText()).toBe(t('msg_invalid_form'));
+    await eventually(() => expect(toastText()).toBe(t('msg_invalid_form')));
     expect(isModalOpen()).toBe(true);
     expect(await Store.customers.count()).toBe(0);
   });
@@ -114,8 +112,7 @@ describe('adding and editing', () => {
     click('#btnEditCust');
     setValue('cfName', '  ');
     click('.modal-buttons .btn-primary');
-    await flush(10);
-    expect(toastText()).toBe(t('msg_invalid_form'));
+    await eventually(() => expect(toastText()).toBe(t('msg_invalid_form')));
     expect(await Store.customers.getById(id)).toMatchObject({ name: 'Kadiatou' });
     expect(await pendingSync()).toEqual([]);
   });
@@ -126,7 +123,7 @@ describe('adding and editing', () => {
     setValue('cfPhone', ' 622 00 00 00 ');
     setValue('cfLimit', '');
     click('.modal-buttons .btn-primary');
-    await flush(30);
+    await until(() => AppState.currentPage === 'customers', 'the customers page');
     const [c] = await Store.customers.list();
     expect(c).toMatchObject({ name: 'Aissatou', phone: '622 00 00 00', creditLimit: 0 });
     expect(await pendingSync()).toMatchObject([{ action: 'add', table: 'customers', recordId: c?._syncId }]);
@@ -140,7 +137,7 @@ describe('adding and editing', () => {
     setValue('cfName', 'New');
     setValue('cfLimit', 'abc');
     click('.modal-buttons .btn-primary');
-    await flush(30);
+    await until(() => AppState.currentPage === 'customers', 'the customers page');
     expect(await Store.customers.getById(id)).toMatchObject({ name: 'New', phone: '1', creditLimit: 0 });
     expect(await pendingSync()).toEqual([
       { action: 'update', table: 'customers', recordId: 'sid_e_1', data: { name: 'New', phone: '1', creditLimit: 0, _syncId: 'sid_e_1' } },

@@ -10,7 +10,7 @@ import '../sync/sync-adapter';
 import {
   addCustomer,
   byId,
-  flush,
+  eventually,
   freshTill,
   HOSTILE,
   modalButton,
@@ -19,6 +19,7 @@ import {
   queued,
   setValue,
   toastText,
+  until,
 } from '../sales/test-fixture';
 import { buildLateRows, isPaySaving, showPaymentModal, viewLatePayments } from './payments';
 
@@ -53,12 +54,11 @@ describe('repayment dialog', () => {
     showPaymentModal(c, 150.5, []);
     expect(byId<HTMLInputElement>('modalPayAmt').value).toBe('150.5');
     modalButton(t('btn_confirm')).click();
-    await flush(30);
+    await eventually(() => expect(redraw).toHaveBeenCalledWith({ customerId: c.id }));
     expect(await paidBy(c.id)).toEqual([150.5]);
     expect(await debtOf(c)).toBe(0);
     expect(modalOpen()).toBe(false);
     expect(toastText()).toBe(t('msg_saved'));
-    expect(redraw).toHaveBeenCalledWith({ customerId: c.id });
     const q = await queued();
     expect(q).toHaveLength(1);
     expect(q[0]).toMatchObject({ action: 'add', table: 'payments', data: { customerId: c.id, amount: 150.5, _customerSyncId: c._syncId } });
@@ -80,7 +80,7 @@ describe('repayment dialog', () => {
     const confirm = modalButton(t('btn_confirm'));
     confirm.click();
     confirm.click();
-    await flush(30);
+    await until(() => toastText() === t('msg_saved'), 'the saved toast');
     expect(await paidBy(c.id)).toEqual([100.01]);
     expect(await debtOf(c)).toBe(-0.01);
     expect(isPaySaving()).toBe(false);
@@ -91,9 +91,8 @@ describe('repayment dialog', () => {
     showPaymentModal(c, 500, []);
     setValue('modalPayAmt', raw);
     modalButton(t('btn_confirm')).click();
-    await flush(10);
+    await eventually(() => expect(toastText()).toBe(t('pay_amount_invalid')));
     expect(byId('modalPayErr').textContent).toBe(t('pay_amount_invalid'));
-    expect(toastText()).toBe(t('pay_amount_invalid'));
     expect(modalOpen()).toBe(true);
     expect(await paidBy(c.id)).toEqual([]);
   });
@@ -124,8 +123,7 @@ describe('repayment dialog', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     showPaymentModal(c, 100, []);
     modalButton(t('btn_confirm')).click();
-    await flush(20);
-    expect(toastText()).toBe(t('msg_network_error'));
+    await eventually(() => expect(toastText()).toBe(t('msg_network_error')));
     expect(modalOpen()).toBe(true);
     expect(await paidBy(c.id)).toEqual([]);
     expect(isPaySaving()).toBe(false);

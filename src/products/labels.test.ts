@@ -5,7 +5,7 @@ import type { Product, Sale } from '../data/db';
 import { Store } from '../data/store';
 import { t } from '../foundation/i18n';
 import { defaultLabelCount, labelCodesOf, labelSequence, printLabelSheet, showProductCodes, showProductLabel, soldToByCode } from './labels';
-import { addProducts, byId, click, flush, freshApp, modalText, toastText } from './test-fixture';
+import { addProducts, byId, click, eventually, freshApp, modalText, toastText } from './test-fixture';
 
 beforeEach(() => freshApp('labels'));
 afterEach(() => {
@@ -101,8 +101,9 @@ describe('label dialog and sheet', () => {
     expect(byId<HTMLInputElement>('labelCount').value).toBe('2');
     byId<HTMLInputElement>('labelCount').value = '5';
     click('.modal-buttons .btn-primary');
-    await flush(400);
-    expect(view.print).toHaveBeenCalled();
+    // The sheet is printed after a layout pause, and its text is read from the blob asynchronously.
+    await eventually(() => expect(view.print).toHaveBeenCalled());
+    await eventually(() => expect(sheet).not.toBe(''));
     const doc = new DOMParser().parseFromString(sheet, 'text/html');
     expect([...doc.querySelectorAll('.label .c')].map((e) => e.textContent)).toEqual(['KV5-01', 'KV5-02', 'KV5-01', 'KV5-02', 'KV5-01']);
     expect(doc.title).toBe('Sac <b>');

@@ -7,7 +7,7 @@ import { AppState } from '../foundation/state';
 import { ApiClient } from '../sync/api-client';
 import './index';
 import { refreshProductForm, unitKeyOf } from './product-form';
-import { addProducts, byId, click, flush, freshApp, pendingSync, setValue, toastText } from './test-fixture';
+import { addProducts, byId, click, eventually, flush, freshApp, pendingSync, setValue, toastText, until } from './test-fixture';
 
 beforeEach(() => freshApp('pform'));
 afterEach(() => vi.restoreAllMocks());
@@ -29,9 +29,10 @@ function tickCode(on = true): void {
   box.dispatchEvent(new Event('change'));
 }
 
+/** Presses Save and waits until the save is over: the products page on success, the button given back on a refusal. */
 async function save(): Promise<void> {
   click('#btnSaveProduct');
-  await flush(30);
+  await until(() => AppState.currentPage === 'products' || !byId<HTMLButtonElement>('btnSaveProduct').disabled, 'the end of the save');
 }
 
 describe('validation', () => {
@@ -101,8 +102,12 @@ describe('saving', () => {
     const [p] = await Store.products.list();
     expect(p).toMatchObject({ name: 'Riz 25kg', costPrice: 100, sellingPrice: 150, stock: 3, itemCode: 'KV000123', itemCodeDropped: false });
     expect(p?.unitCodes?.map((u) => u.code)).toEqual(['KV000123-01', 'KV000123-02', 'KV000123-03']);
-    const queued = await pendingSync();
-    expect(queued).toHaveLength(1);
+    // The queue write is not awaited by the save: it lands shortly after the page change.
+    const queued = await eventually(async () => {
+      const entries = await pendingSync();
+      expect(entries).toHaveLength(1);
+      return entries;
+    });
     expect(queued[0]).toMatchObject({ action: 'add', table: 'products', recordId: p?._syncId });
     expect(queued[0]?.data).not.toHaveProperty('id');
     expect(AppState.currentPage).toBe('products');
@@ -116,7 +121,7 @@ describe('saving', () => {
     expect(byId('pfCodeRow').hidden).toBe(true);
     await save();
     expect(await Store.products.getById(id)).toMatchObject({ itemCode: '', unitCodes: [] });
-    expect(await pendingSync()).toMatchObject([{ action: 'update', recordId: 'sid_x_1' }]);
+    await eventually(async () => expect(await pendingSync()).toMatchObject([{ action: 'update', recordId: 'sid_x_1' }]));
   });
 
   it('an empty or non-numeric price field counts as 0', async () => {
@@ -192,9 +197,8 @@ describe('item code generation', () => {
     await openNew();
     tickCode();
     click('#btnGenItemCode');
-    await flush(10);
+    await eventually(() => expect(toastText()).toBe(toast));
     expect(byId<HTMLInputElement>('pfItemCode').value).toBe(value);
-    expect(toastText()).toBe(toast);
     expect(byId<HTMLButtonElement>('btnGenItemCode').disabled).toBe(false);
   });
 });
@@ -205,10 +209,12 @@ describe('deleting', () => {
     await refreshProductForm({ productId: id });
     window.confirm = vi.fn(() => true);
     click('#btnDelProduct');
-    await flush(30);
+    await until(() => AppState.currentPage === 'products', 'the products page');
     expect((await Store.products.getById(id))?.isActive).toBe(false);
     expect(await Store.productPhotos.getByProduct(id)).toEqual([]);
-    expect(await pendingSync()).toEqual([{ action: 'delete', table: 'products', recordId: 'sid_old_1', data: { _syncId: 'sid_old_1' } }]);
+    await eventually(async () =>
+      expect(await pendingSync()).toEqual([{ action: 'delete', table: 'products', recordId: 'sid_old_1', data: { _syncId: 'sid_old_1' } }]),
+    );
     expect(toastText()).toBe(t('msg_deleted'));
   });
 
@@ -217,7 +223,10 @@ describe('deleting', () => {
     await refreshProductForm({ productId: id });
     window.confirm = vi.fn(() => false);
     click('#btnDelProduct');
-    await flush(10);
+    expect(window.confirm).toHaveBeenCalled();
+    // Declining returns at once; the short pause gives a wrongly started removal the time to show.
+    await flush(20);
     expect((await Store.products.getById(id))?.isActive).toBe(true);
+    expect(AppState.currentPage).not.toBe('products');
   });
 });

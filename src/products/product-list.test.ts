@@ -8,7 +8,7 @@ import { AppState } from '../foundation/state';
 import './index';
 import { navTo } from '../shell/nav';
 import { _withTimeout, applyProductSort, filterProducts, refreshProducts } from './product-list';
-import { addProducts, byId, click, flush, freshApp } from './test-fixture';
+import { addProducts, byId, click, eventually, freshApp } from './test-fixture';
 
 beforeEach(() => freshApp('plist'));
 afterEach(() => {
@@ -28,11 +28,11 @@ describe('paging', () => {
     expect(loadMore().textContent).toBe(t('lbl_load_more', { n: 50 }));
 
     click(loadMore());
-    await vi.waitFor(() => expect(cards()).toHaveLength(100));
+    await eventually(() => expect(cards()).toHaveLength(100));
     expect(loadMore().textContent).toBe(t('lbl_load_more', { n: 20 }));
 
     click(loadMore());
-    await vi.waitFor(() => expect(cards()).toHaveLength(120));
+    await eventually(() => expect(cards()).toHaveLength(120));
     expect(loadMore()).toBeNull();
 
     byId<HTMLSelectElement>('prodSort').value = 'price';
@@ -102,14 +102,14 @@ describe('cards', () => {
   it('opens the product form on a tap on the card and the codes dialog on the codes button', async () => {
     const [id] = await addProducts([{ name: 'Riz', unitCodes: [{ code: 'U-1', status: 'sold' }] }]);
     navTo('products');
-    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await eventually(() => expect(cards()).toHaveLength(1));
     click('[data-codes]');
-    await vi.waitFor(() => expect(byId('modalOverlay').classList.contains('show')).toBe(true));
+    await eventually(() => expect(byId('modalOverlay').classList.contains('show')).toBe(true));
     expect(byId('modalBox').textContent).toContain('U-1');
 
     click('.pc-name');
-    await vi.waitFor(() => expect(AppState.currentPage).toBe('product-form'));
-    await vi.waitFor(() => expect(byId<HTMLInputElement>('pfName')?.value).toBe('Riz'));
+    await eventually(() => expect(AppState.currentPage).toBe('product-form'));
+    await eventually(() => expect(byId<HTMLInputElement>('pfName')?.value).toBe('Riz'));
     expect(AppState._pfEditingId).toBe(id);
   });
 
@@ -133,7 +133,7 @@ describe('failures', () => {
     expect(err).toHaveBeenCalledWith('[Products] refreshProducts error:', expect.any(Error));
     await addProducts([{ name: 'Back' }]);
     click('#btnProdRetry');
-    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await eventually(() => expect(cards()).toHaveLength(1));
     expect(list).toHaveBeenCalledTimes(2);
   });
 
@@ -162,7 +162,7 @@ describe('catalogue button and scanner shortcut', () => {
     const [, id] = await addProducts([{ name: 'Ail' }, { name: 'Banane' }]);
     await refreshProducts();
     click('#btnProdCatalog');
-    await flush(0);
+    await eventually(() => expect(document.querySelector(`[data-pick="${id}"]`)).not.toBeNull());
     click(`[data-pick="${id}"]`);
     expect(byId(`pcard-${id}`).classList.contains('kv-flash')).toBe(true);
   });

@@ -3,12 +3,14 @@
 // (so that saved changes reach the sync queue). Imported by tests only.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { vi } from 'vitest';
 import { openDb } from '../data/db';
 import { Store, type ProductInput } from '../data/store';
 import { setHtml, trustedHtml } from '../foundation/html';
 import { AppState, resetAppState } from '../foundation/state';
 import { closeModal } from '../foundation/ui';
-import { _resetNavState } from '../shell/nav';
+import { _resetNavState, navTo } from '../shell/nav';
+import { getPageEntry, type PageEntry, type PageParams } from '../shell/pages';
 
 const SHELL = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 
@@ -36,6 +38,38 @@ export function freshApp(prefix = 'feature'): void {
 }
 
 export const flush = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The longest a test waits for the page's asynchronous work. Generous on
+ * purpose: on a loaded machine a save takes many times its usual few
+ * milliseconds, and a slow pass must not read as a failure.
+ */
+const SETTLE_MS = 5000;
+
+/** Retries `check` (an assertion, or a promise of one) until it passes; after SETTLE_MS it fails with the last error. */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: SETTLE_MS, interval: 5 });
+}
+
+/** Waits until the condition holds, at most SETTLE_MS. */
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  await eventually(async () => {
+    if (!(await cond())) throw new Error('timed out waiting for ' + what);
+  });
+}
+
+/** Opens a page as a tap does and returns once its refresh has finished drawing it. */
+export async function openPage(page: string, params?: PageParams): Promise<void> {
+  const entry = getPageEntry(page);
+  const refresh = entry?.refresh ? vi.spyOn(entry as Required<PageEntry>, 'refresh') : null;
+  try {
+    navTo(page, params);
+    const drawn = refresh?.mock.results.at(-1);
+    if (drawn?.type === 'return') await drawn.value;
+  } finally {
+    refresh?.mockRestore();
+  }
+}
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

@@ -10,10 +10,25 @@ import { navTo } from '../shell/nav';
 import { ApiClient } from '../sync/api-client';
 import './index';
 import { executeSale } from './execute';
-import { setHistState } from './history';
+import { histState, setHistState } from './history';
 import { _setLoadChunk, historyIndex } from './history-index';
 import { groupSales, histFilter } from './history-view';
-import { addCustomer, addProduct, byId, click, flush, freshTill, HOSTILE, modalButton, setValue, textOf, toastText, until } from './test-fixture';
+import {
+  addCustomer,
+  addProduct,
+  byId,
+  click,
+  eventually,
+  flush,
+  freshTill,
+  HOSTILE,
+  modalButton,
+  openPage,
+  setValue,
+  textOf,
+  toastText,
+  until,
+} from './test-fixture';
 
 beforeEach(() => {
   freshTill('hist');
@@ -95,8 +110,12 @@ describe('grouping by customer', () => {
 });
 
 async function openHistory(): Promise<void> {
-  navTo('sales', { tab: 'hist' });
-  await until(() => !!byId('histList')?.textContent, 'the history');
+  await openPage('sales', { tab: 'hist' });
+}
+
+/** Back on the sales page, drawn: the last effect of the actions that end there. */
+async function backOnSalesPage(): Promise<void> {
+  await until(() => AppState.currentPage === 'sales' && !!byId('btnConfirmSale'), 'the sales page');
 }
 
 describe('history tab', () => {
@@ -173,9 +192,9 @@ describe('history tab', () => {
     await Store.sales.add(S(0, { customerName: 'Awa', date: Date.now() }));
     await openHistory();
     setValue('histSearch', 'aw');
-    await flush(300);
+    await until(() => histState().query === 'aw', 'the first search');
     setValue('histSearch', 'awa');
-    await flush(300);
+    await until(() => histState().query === 'awa', 'the second search');
     const head = byId('histList').querySelector<HTMLElement>('[data-hist-group]');
     click(head);
     expect(head?.getAttribute('aria-expanded')).toBe('true');
@@ -189,8 +208,7 @@ describe('history tab', () => {
     setValue('histSearch', 'zzz');
     await flush(100);
     expect(byId('histList').querySelector('.sh-group')).not.toBeNull();
-    await flush(250);
-    expect(byId('histList').textContent).toContain(t('sales_hist_none'));
+    await eventually(() => expect(byId('histList').textContent).toContain(t('sales_hist_none')));
   });
 
   it('shows the Retry panel when the sales cannot be read', async () => {
@@ -246,7 +264,7 @@ describe('sale detail', () => {
 
   it('a missing sale leads back to the sales page', async () => {
     navTo('sale-detail', { saleId: 999 });
-    await until(() => AppState.currentPage === 'sales', 'the sales page');
+    await backOnSalesPage();
   });
 
   it('fills old lines without names from the current products, without writing them back', async () => {
@@ -280,8 +298,7 @@ describe('sale detail', () => {
     const confirm = modalButton(t('btn_confirm'));
     confirm.click();
     confirm.click();
-    await until(() => AppState.currentPage === 'sales', 'the sales page');
-    await flush(20);
+    await backOnSalesPage();
     expect(toastText()).toBe(t('sale_cancelled'));
     expect((await Store.products.getById(p.id))?.stock).toBe(8);
     expect(await db.stockLog.filter((r) => r.changeType === 'restore').count()).toBe(1);
@@ -294,7 +311,7 @@ describe('sale detail', () => {
     navTo('sale-detail', { saleId: id });
     await until(() => buttons().length > 0, 'the buttons');
     click(byId('saleDetailContent').querySelector('[data-sd-act="archive"]'));
-    await until(() => AppState.currentPage === 'sales', 'the sales page');
+    await backOnSalesPage();
     expect(toastText()).toBe('📦 ' + t('sale_archived'));
     expect(await Store.sales.getById(id)).toMatchObject({ status: 'archived', archivedAt: expect.any(Number) });
     expect(await db.syncQueue.count()).toBe(0);
@@ -310,7 +327,7 @@ describe('sale detail', () => {
     const btn = byId('saleDetailContent').querySelector<HTMLElement>('[data-sd-act="confirm-draft"]');
     btn?.click();
     btn?.click();
-    await until(() => AppState.currentPage === 'sales', 'the sales page');
+    await backOnSalesPage();
     expect(toastText()).toBe('✅ ' + t('draft_confirmed'));
     expect((await Store.products.getById(p.id))?.stock).toBe(7);
   });
@@ -323,7 +340,7 @@ describe('sale detail', () => {
     await until(() => buttons().length > 0, 'the buttons');
     click(byId('saleDetailContent').querySelector('[data-sd-act="discard"]'));
     modalButton(t('btn_confirm')).click();
-    await until(() => AppState.currentPage === 'sales', 'the sales page');
+    await backOnSalesPage();
     expect(toastText()).toBe(t('sale_cancelled') + ' · Draft discarded');
     expect((await Store.products.getById(p.id))?.stock).toBe(8);
   });

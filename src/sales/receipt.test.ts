@@ -9,7 +9,7 @@ import { AppState } from '../foundation/state';
 import type { Sale } from '../data/db';
 import { Store } from '../data/store';
 import { paymentMethodLabel, receiptNumber, receiptPaperHtml, showReceipt, toReceiptSale, type ReceiptPaper } from './receipt';
-import { click, flush, freshTill, HOSTILE } from './test-fixture';
+import { click, eventually, freshTill, HOSTILE } from './test-fixture';
 
 beforeAll(async () => {
   await loadAllLanguages();
@@ -169,8 +169,7 @@ describe('receipt overlay', () => {
     expect(overlayPaper()).toBe('ticket');
     click('#receiptOverlay [data-rc-paper="a4"]');
     expect(overlayPaper()).toBe('a4');
-    await flush(10);
-    expect(await Store.settings.get('receiptPaper')).toBe('a4');
+    await eventually(async () => expect(await Store.settings.get('receiptPaper')).toBe('a4'));
     click('#btnCloseReceipt');
     expect(document.getElementById('receiptOverlay')).toBeNull();
 
@@ -180,8 +179,7 @@ describe('receipt overlay', () => {
     click('#btnPdfReceipt');
     expect(printed).toEqual(['a4']);
     expect(overlayPaper()).toBe('ticket');
-    await flush(10);
-    expect(await Store.settings.get('receiptPaper')).toBe('ticket');
+    await eventually(async () => expect(await Store.settings.get('receiptPaper')).toBe('ticket'));
     click('#btnPrintReceipt');
     expect(printed).toEqual(['a4', 'ticket']);
   });
@@ -202,10 +200,9 @@ describe('receipt overlay', () => {
     try {
       await showReceipt(sale({ customerName: 'Awa' }));
       click('#btnPrintReceipt');
-      await flush(5);
+      await eventually(() => expect(log).toHaveBeenCalledWith('[print] ok 58mm'));
       expect(printHtml).toHaveBeenCalledWith({ html: expect.stringContaining('rcp-doc'), jobName: 'Kovira' });
       expect(print).not.toHaveBeenCalled();
-      expect(log).toHaveBeenCalledWith('[print] ok 58mm');
       printHtml.mockImplementation(() => {
         throw new Error('no printer');
       });

@@ -5,11 +5,10 @@ import { db, type Product } from '../data/db';
 import { Store } from '../data/store';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
-import { navTo } from '../shell/nav';
 import { ApiClient } from '../sync/api-client';
 import './index';
 import { saleItems, setSaleItems } from './cart';
-import { lastSaleId } from './execute';
+import { lastSaleId, saleInProgress } from './execute';
 import { bumpSaleItem, changeLineProduct, formProducts, openQuickSale, renderSaleItems, saleAmounts } from './sale-form';
 
 import {
@@ -17,12 +16,13 @@ import {
   addProduct,
   byId,
   click,
-  flush,
+  eventually,
   freshTill,
   HOSTILE,
   modalButton,
   modalOpen,
   modalText,
+  openPage,
   setValue,
   textOf,
   toastText,
@@ -43,9 +43,7 @@ afterEach(() => {
 });
 
 async function openTill(): Promise<void> {
-  navTo('sales');
-  await until(() => !!byId('btnConfirmSale'), 'the sale form');
-  await flush(10);
+  await openPage('sales');
 }
 
 async function shop() {
@@ -73,9 +71,16 @@ function pressType(type: 'cash' | 'credit'): void {
   click(`#sfTypeToggle [data-type="${type}"]`);
 }
 
+/** Presses Confirm and waits for its answer: a refusal, a failure and a recorded sale all end in a toast. */
 async function confirmSale(): Promise<void> {
+  byId('toast').textContent = '';
   click('#btnConfirmSale');
-  await flush(30);
+  await until(() => toastText() !== '' && !saleInProgress(), 'the answer to Confirm');
+}
+
+/** The last effect of a recorded sale: the day's figures sent once the till is ready again. */
+async function snapshotSent(): Promise<void> {
+  await until(() => post.mock.calls.some((call: unknown[]) => call[0] === '/report/snapshot'), 'the daily snapshot');
 }
 
 async function salesCount(): Promise<number> {
@@ -106,8 +111,7 @@ describe('the form', () => {
     await openTill();
     expect(textOf(byId<HTMLSelectElement>('sfCustomer').options[0])).toBe(t('sale_customer_pick'));
     chooseCustomer(moussa.id);
-    await flush(10);
-    expect(await Store.settings.get('_lastSaleCustomerId')).toBe(String(moussa.id));
+    await eventually(async () => expect(await Store.settings.get('_lastSaleCustomerId')).toBe(String(moussa.id)));
     await openTill();
     expect(byId<HTMLSelectElement>('sfCustomer').value).toBe(String(moussa.id));
     expect(awa.id).toBeLessThan(moussa.id);
@@ -137,8 +141,9 @@ describe('the form', () => {
     await confirmSale();
     expect(toastText()).toBe(t('sale_discount_over_cost', { amount: '130 FG' }));
     expect(await salesCount()).toBe(0);
+    byId('toast').textContent = '';
     click('#btnSaveDraft');
-    await flush(20);
+    await until(() => toastText() === t('sale_discount_over_cost', { amount: '130 FG' }), 'the refusal of the draft');
     expect(await salesCount()).toBe(0);
   });
 
@@ -157,8 +162,9 @@ describe('the form', () => {
     await cartOf450(riz, huile);
     setValue('sfDiscount', '50');
     await confirmSale();
-    await until(() => !!byId('sfLastSale')?.textContent, 'the last-sale card');
-    expect(await Store.settings.get('_lastSaleDiscount')).toBe(50);
+    await snapshotSent();
+    expect(byId('sfLastSale').textContent).toContain(t('sale_last_title'));
+    await eventually(async () => expect(await Store.settings.get('_lastSaleDiscount')).toBe(50));
     setSaleItems([{ productId: riz.id, qty: 2 }]);
     await openTill();
     const chip = byId('sfDiscountChips').querySelector<HTMLElement>('[data-last-discount]');
@@ -191,16 +197,14 @@ describe('tender and sale type', () => {
     const { cash, awa, riz, huile } = await shop();
     await cartOf450(riz, huile);
     chooseCustomer(awa.id);
-    await flush(10);
-    expect(byId('sfCustInfo').textContent).toBe(t('sf_cust_debt_line', { debt: '0 FG', limit: '1 000 FG' }));
+    await eventually(() => expect(byId('sfCustInfo').textContent).toBe(t('sf_cust_debt_line', { debt: '0 FG', limit: '1 000 FG' })));
     pressType('credit');
     chooseCustomer(cash.id);
-    await flush(10);
+    await eventually(() => expect(byId('sfCustInfo').textContent).toContain(t('sf_set_credit_limit')));
     const creditBtn = byId<HTMLButtonElement>('sfTypeToggle').querySelector<HTMLButtonElement>('[data-type="credit"]');
     expect(creditBtn?.disabled).toBe(true);
     expect(creditBtn?.title).toBe(t('cust_cash_only_hint'));
     expect(byId('sfTender').hidden).toBe(false);
-    expect(byId('sfCustInfo').textContent).toContain(t('sf_set_credit_limit'));
   });
 });
 
@@ -212,7 +216,7 @@ describe('confirming', () => {
     setValue('sfReceived', '500');
     expect(byId('sfChange').textContent).toBe('50 FG');
     await confirmSale();
-    await until(() => !!byId('sfLastSale')?.textContent, 'the last-sale card');
+    await snapshotSent();
     const sale = await Store.sales.getById(lastSaleId());
     expect(sale).toMatchObject({
       customerId: cash.id,
@@ -288,7 +292,7 @@ describe('confirming', () => {
       expect(saleItems).toHaveLength(2);
       return;
     }
-    await until(() => lastSaleId() !== null, 'the sale');
+    await snapshotSent();
     expect(await Store.sales.getById(lastSaleId())).toMatchObject(stored ?? {});
     expect(await debtOf(awa.id)).toBe(debt + (stored?.creditAmount ?? 0));
   });
@@ -311,6 +315,7 @@ describe('confirming', () => {
     expect(await salesCount()).toBe(0);
     click('#btnSaveDraft');
     await until(() => toastText() === '📝 ' + t('draft_saved'), 'the draft toast');
+    await until(() => !!byId('btnConfirmSale'), 'the sale form drawn again');
     const [draft] = await db.sales.toArray();
     expect(draft).toMatchObject({ status: 'draft', paymentMethod: 'draft', received: 0, total: 450 });
     expect((await Store.products.getById(riz.id))?.stock).toBe(10);
@@ -331,7 +336,7 @@ describe('confirming', () => {
     setSaleItems([{ productId: riz.id, qty: 8 }]);
     await openTill();
     await confirmSale();
-    await until(() => !!byId('sfLastSale')?.textContent, 'the last-sale card');
+    await snapshotSent();
     setSaleItems([{ productId: riz.id, qty: 3 }]);
     renderSaleItemsForTest();
     await confirmSale();
@@ -345,8 +350,7 @@ describe('confirming', () => {
     const btn = byId('btnConfirmSale');
     btn.click();
     btn.click();
-    await until(() => lastSaleId() !== null, 'the sale');
-    await flush(30);
+    await snapshotSent();
     expect(await salesCount()).toBe(1);
     expect((await Store.products.getById(riz.id))?.stock).toBe(8);
   });
@@ -400,7 +404,6 @@ describe('cart lines', () => {
     const moussa = await addCustomer({ name: 'Moussa', creditLimit: 5 });
     await Store.products.update(riz.id, { stock: 3 });
     const savon = await addProduct({ name: 'Savon', sellingPrice: 50, costPrice: 20, stock: 4 });
-    await flush(10);
     await openTill();
     expect(formProducts().map((p) => [p.name, p.stock])).toEqual([
       ['Riz', 3],

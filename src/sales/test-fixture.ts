@@ -29,16 +29,7 @@ export function freshTill(prefix = 'till'): void {
   document.querySelectorAll('.receipt-overlay').forEach((el) => el.remove());
 }
 
-export const flush = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Waits until the condition holds (the page's asynchronous redraws), at most one second. */
-export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (cond()) return;
-    await flush(5);
-  }
-  throw new Error('timed out waiting for ' + what);
-}
+export { eventually, flush, openPage, until } from '../products/test-fixture';
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

@@ -5,7 +5,7 @@ import type { Product } from '../data/db';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
 import { isModalOpen } from '../foundation/ui';
-import { byId, click, flush, freshApp, setValue } from '../products/test-fixture';
+import { byId, click, eventually, freshApp, setValue } from '../products/test-fixture';
 import { _catalogGroups, flashAndScroll, NONE_GROUP, ROW_CHUNK, showProductCatalog, type QuickAdapter } from './catalog';
 import { pickT } from './pick-texts';
 
@@ -146,8 +146,7 @@ describe('drawer', () => {
     showProductCatalog({ products: shop(), query: 'riz' });
     expect(byId<HTMLInputElement>('whCatSearch').value).toBe('riz');
     expect(shownIds()).toHaveLength(1);
-    await flush(80);
-    expect(document.activeElement?.id).toBe('whCatSearch');
+    await eventually(() => expect(document.activeElement?.id).toBe('whCatSearch'));
   });
 
   it('uses the current language when none is given', () => {
