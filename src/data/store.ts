@@ -915,6 +915,25 @@ const syncQueue = {
       ...(options?.resolve === 'mine' ? { resolve: 'mine' as const } : {}),
     });
   },
+  /** `add` for many changes in one write, in the given order. */
+  async addMany(
+    changes: ReadonlyArray<{ action: SyncAction; table: SyncTableName; recordId: string; data: object; base?: unknown }>,
+  ): Promise<number> {
+    if (!changes.length) return 0;
+    const now = Date.now();
+    await db.syncQueue.bulkAdd(
+      changes.map((c) => ({
+        action: c.action,
+        table: c.table,
+        recordId: toText(c.recordId),
+        data: c.data as SyncRecordData,
+        timestamp: now,
+        base: toNumber(c.base),
+        changeId: newChangeId(),
+      })) as SyncQueueEntry[],
+    );
+    return changes.length;
+  },
   async getPending(): Promise<SyncQueueEntry[]> {
     // Queue order, not device time: a clock set back must not reorder the edits of one record.
     return db.syncQueue.toArray();
@@ -935,6 +954,32 @@ const syncQueue = {
       const entries = await db.syncQueue.bulkGet(ids);
       const doomed = entries.filter((e): e is SyncQueueEntry => !!e && records.has(toText(e.recordId))).map((e) => e.id);
       if (doomed.length) await db.syncQueue.bulkDelete(doomed);
+      return doomed.length;
+    });
+  },
+  /**
+   * Removes these entries (ids of entries already gone are ignored). Entries
+   * that fill a whole stretch of the queue go in one range delete.
+   */
+  async deleteEntries(entryIds: readonly unknown[]): Promise<number> {
+    const ids = [...new Set((Array.isArray(entryIds) ? entryIds : []).map(asId).filter((i): i is number => i !== null))];
+    if (!ids.length) return 0;
+    const wanted = new Set(ids);
+    return db.transaction('rw', db.syncQueue, async () => {
+      let low = Infinity;
+      let high = -Infinity;
+      for (const id of ids) {
+        if (id < low) low = id;
+        if (id > high) high = id;
+      }
+      const range = db.syncQueue.where(':id').between(low, high, true, true);
+      const present = (await range.primaryKeys()) as number[];
+      if (present.every((k) => wanted.has(k))) {
+        await range.delete();
+        return present.length;
+      }
+      const doomed = present.filter((k) => wanted.has(k));
+      await db.syncQueue.bulkDelete(doomed);
       return doomed.length;
     });
   },

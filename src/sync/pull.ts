@@ -1,13 +1,14 @@
 // Brings the server's changes onto the device (pull), the ordinary two-way
 // round, and the two full replacements, with the repairs that keep references
 // right after records arrive from other devices.
-import { isSyncTable, type KoviraDB, type SyncTableName } from '../data/db';
+import { isSyncTable, type SyncTableName } from '../data/db';
 import type { ProductChanges, ProductInput } from '../data/store';
 import { _generateSyncId } from '../foundation/config';
 import { PHOTO_LARGE, PHOTO_SHRINK_ABOVE, photoList, PRODUCT_CHANGE_MAX } from './push';
 import { ERR_NOT_AUTHENTICATED, extendSyncAdapter, SyncAdapterCore } from './sync-adapter';
 import type { ApiResult } from './sync-env';
 import './sync-env';
+import { scanRows, SyncIdIndex } from './sync-index';
 import { eachLimited, errorMessage, isRecord, listOf, optionalNum, toNum, toText, type LooseRecord } from './sync-values';
 
 export const ERR_RESTORE_INCOMPLETE = 'restore_incomplete';
@@ -35,6 +36,11 @@ declare module './sync-adapter' {
     _pullMaxPages: number;
     /** A cursor lowering asked for while a pull was under way; that pull must not overwrite it. */
     _rewindTo: number | null;
+    /**
+     * Whether some sale or payment may still carry another device's customer
+     * id (its customer was not here when it came); null until known.
+     */
+    _refsUnresolved: boolean | null;
     pull(): Promise<ApiResult>;
     round(force?: boolean): Promise<RoundResult>;
     fullPush(): Promise<ApiResult>;
@@ -57,55 +63,10 @@ interface MergeOutcome {
   failed: number;
   /** The cursor must stay at or below this so the failed changes come again. */
   holdAt: number;
-}
-
-/**
- * Global id → local id of the rows of each table, read once per pull: looking
- * every pulled change up by scanning its table would make a large pull
- * quadratic.
- */
-export class SyncIdIndex {
-  private readonly maps = new Map<string, Promise<Map<string, number>>>();
-  constructor(private readonly db: KoviraDB) {}
-
-  private mapFor(table: string): Promise<Map<string, number>> {
-    let map = this.maps.get(table);
-    if (!map) {
-      map = (async () => {
-        const m = new Map<string, number>();
-        await this.db.table<LooseRecord & { id: number }, number>(table).each((row) => {
-          const syncId = row._syncId;
-          if (typeof syncId === 'string' && syncId !== '' && !m.has(syncId)) m.set(syncId, row.id);
-        });
-        return m;
-      })();
-      this.maps.set(table, map);
-    }
-    return map;
-  }
-
-  async find(table: string, syncId: string): Promise<number | undefined> {
-    const map = await this.mapFor(table);
-    const id = map.get(syncId);
-    if (id === undefined) return undefined;
-    const row = await this.db.table<LooseRecord, number>(table).get(id);
-    if (row && row._syncId === syncId) return id;
-    map.delete(syncId);
-    return undefined;
-  }
-
-  /** The local id last known for the global id, without reading the row. */
-  async peek(table: string, syncId: string): Promise<number | undefined> {
-    return (await this.mapFor(table)).get(syncId);
-  }
-
-  async remember(table: string, syncId: string, id: number): Promise<void> {
-    (await this.mapFor(table)).set(syncId, id);
-  }
-
-  forget(table: string): void {
-    this.maps.delete(table);
-  }
+  /** A sale or payment came in that may still name another device's customer id. */
+  unresolved: boolean;
+  /** Customers came in or changed. */
+  customers: boolean;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -147,6 +108,7 @@ function tableOf(change: LooseRecord): string {
 extendSyncAdapter({
   _pullMaxPages: PULL_MAX_PAGES,
   _rewindTo: null,
+  _refsUnresolved: null,
 
   parseChangeData(value: unknown): LooseRecord | null {
     if (value === undefined || value === null) return {};
@@ -178,6 +140,8 @@ extendSyncAdapter({
     const env = this._env();
     try {
       const waiting = new Set((await env.store.syncQueue.getPending()).map((e) => toText(e.recordId)));
+      // Until a remap has looked, sales already here may name other devices' customer ids.
+      if (this._refsUnresolved === null) this._refsUnresolved = (await env.db.sales.count()) + (await env.db.payments.count()) > 0;
       // A lowering asked for before this pull began is already in the cursor.
       this._rewindTo = null;
       let since = this._lastSync;
@@ -188,9 +152,14 @@ extendSyncAdapter({
       let holdAt = Infinity;
       let applied = 0;
       let failed = 0;
+      let unresolved = false;
+      let customers = false;
       let cutShort: ApiResult | null = null;
-      for (let page = 0; page < Math.max(1, this._pullMaxPages); page++) {
-        const reply = await env.api.pullChanges(this._deviceId, since);
+      const pages = Math.max(1, this._pullMaxPages);
+      let coming: Promise<ApiResult> | null = null;
+      for (let page = 0; page < pages; page++) {
+        const reply = await (coming ?? env.api.pullChanges(this._deviceId, since));
+        coming = null;
         if (!reply.success || !isRecord(reply.data)) {
           if (!last) return reply;
           cutShort = reply;
@@ -203,6 +172,10 @@ extendSyncAdapter({
         const changes = listOf(data.changes);
         everyChange.push(...changes);
         if (!changes.length) break;
+        // A reply cut at a page boundary says so by a cursor short of its server time.
+        const more = (data.hasMore === true || (data.hasMore !== false && next < serverTime)) && next > since;
+        // The next page travels while this one is merged; pages are still merged in order.
+        if (more && page + 1 < pages) coming = env.api.pullChanges(this._deviceId, next);
         const readable: LooseRecord[] = [];
         for (const change of changes) {
           if (!isRecord(change)) {
@@ -216,17 +189,21 @@ extendSyncAdapter({
         const outcome = await this._mergeChanges(readable, index);
         applied += outcome.applied;
         failed += outcome.failed;
+        unresolved ||= outcome.unresolved;
+        customers ||= outcome.customers;
         holdAt = Math.min(holdAt, outcome.holdAt);
-        // A reply cut at a page boundary says so by a cursor short of its server time.
-        const more = data.hasMore === true || (data.hasMore !== false && next < serverTime);
-        if (!more || next <= since) break;
+        if (!more) break;
         since = next;
       }
       let cursor = Math.min(next, holdAt);
       if (this._rewindTo !== null) cursor = Math.min(cursor, this._rewindTo);
       this._setLastSync(cursor);
       if (failed) console.warn('[Sync]', failed, 'pulled change(s) failed to merge; cursor kept at', cursor);
-      await this.remapCustomerRefs();
+      // Sales and payments that came in already point at this device's customers.
+      // Every sale is looked at again only when some may still name another
+      // device's customer id and a customer came in that may be theirs.
+      if (unresolved || failed) this._refsUnresolved = true;
+      if (this._refsUnresolved && (customers || unresolved || failed)) await this.remapCustomerRefs();
       if (applied) {
         try {
           env.ui.dataChanged();
@@ -249,7 +226,7 @@ extendSyncAdapter({
 
   async _mergeChanges(this: SyncAdapterCore, changes: readonly LooseRecord[], index: SyncIdIndex): Promise<MergeOutcome> {
     const env = this._env();
-    const outcome: MergeOutcome = { applied: 0, failed: 0, holdAt: Infinity };
+    const outcome: MergeOutcome = { applied: 0, failed: 0, holdAt: Infinity, unresolved: false, customers: false };
     const fail = (change: LooseRecord, err: unknown): void => {
       outcome.failed++;
       console.warn('[Sync] merge failed (' + tableOf(change) + ' ' + toText(change.recordId) + '):', errorMessage(err, 'unknown error'));
@@ -273,6 +250,7 @@ extendSyncAdapter({
     const fresh = new Map<SyncTableName, Bulk[]>();
     const known = new Map<SyncTableName, Bulk[]>();
     const oneByOne: LooseRecord[][] = [];
+    const newProducts: Bulk[] = [];
     const into = (target: Map<SyncTableName, Bulk[]>, table: SyncTableName, item: Bulk): void => {
       const list = target.get(table);
       if (list) list.push(item);
@@ -284,22 +262,49 @@ extendSyncAdapter({
       const action = toText(change.action);
       const payload = group.length === 1 && (action === 'add' || action === 'update') ? this.parseChangeData(change.data) : null;
       const syncId = payload ? nonEmptyText(payload._syncId) : null;
-      if (!payload || !syncId || !isSyncTable(table) || table === 'products' || !this._syncTables.includes(table)) {
+      if (!payload || !syncId || !isSyncTable(table) || !this._syncTables.includes(table)) {
         oneByOne.push(group);
         continue;
       }
-      const record: LooseRecord = { ...withoutId(payload), _serverVersion: toNum(change.syncedAt) };
-      if (table === 'sales' || table === 'payments') {
-        // Another device's local customer id means nothing here; the global id does.
-        const customer = nonEmptyText(record._customerSyncId);
-        const customerId = customer ? await index.peek('customers', customer) : undefined;
-        if (customerId !== undefined) record.customerId = customerId;
+      if (table === 'products') {
+        // New products go in together through Store; known ones merge their photos one by one.
+        if ((await index.peek(table, syncId)) === undefined) newProducts.push({ change, syncId, record: payload });
+        else oneByOne.push(group);
+        continue;
       }
+      const record: LooseRecord = { ...withoutId(payload), _serverVersion: toNum(change.syncedAt) };
       const localId = await index.peek(table, syncId);
       if (localId === undefined) into(fresh, table, { change, syncId, record });
       else into(known, table, { change, syncId, record: { ...record, id: localId } });
     }
-    for (const [table, items] of fresh) {
+    // Customers first, so that the sales and payments written after them can
+    // take this device's customer id: another device's local id means nothing
+    // here, the global id does.
+    const inOrder = <T>(m: Map<SyncTableName, T>): Array<[SyncTableName, T]> =>
+      [...m].sort(([a], [b]) => Number(b === 'customers') - Number(a === 'customers'));
+    const linkCustomers = async (table: SyncTableName, items: readonly Bulk[]): Promise<void> => {
+      if (table !== 'sales' && table !== 'payments') return;
+      for (const { record } of items) {
+        const customer = nonEmptyText(record._customerSyncId);
+        if (!customer) continue;
+        const customerId = await index.peek('customers', customer);
+        if (customerId !== undefined) record.customerId = customerId;
+        else outcome.unresolved = true;
+      }
+    };
+    if (fresh.has('customers') || known.has('customers')) outcome.customers = true;
+    for (const [table, items] of inOrder(known)) {
+      if (table !== 'customers') continue;
+      try {
+        await env.db.table<LooseRecord, number>(table).bulkPut(items.map((i) => i.record));
+        outcome.applied += items.length;
+      } catch {
+        for (const item of items) oneByOne.push([item.change]);
+      }
+      known.delete(table);
+    }
+    for (const [table, items] of inOrder(fresh)) {
+      await linkCustomers(table, items);
       try {
         const keys = await env.db.table<LooseRecord, number>(table).bulkAdd(
           items.map((i) => i.record),
@@ -313,7 +318,18 @@ extendSyncAdapter({
         for (const item of items) oneByOne.push([item.change]);
       }
     }
+    if (newProducts.length) {
+      try {
+        const ids = await this._addPulledProducts(newProducts.map((i) => ({ payload: i.record, syncedAt: toNum(i.change.syncedAt) })));
+        await Promise.all(newProducts.map((item, i) => index.remember('products', item.syncId, ids[i] as number)));
+        outcome.applied += newProducts.length;
+      } catch {
+        index.forget('products');
+        for (const item of newProducts) oneByOne.push([item.change]);
+      }
+    }
     for (const [table, items] of known) {
+      await linkCustomers(table, items);
       try {
         await env.db.table<LooseRecord, number>(table).bulkPut(items.map((i) => i.record));
         outcome.applied += items.length;
@@ -322,6 +338,9 @@ extendSyncAdapter({
       }
     }
 
+    // Merged one by one, these keep the sender's customer id until the remap.
+    if (oneByOne.some((g) => ['sales', 'payments'].includes(tableOf(g[0] as LooseRecord)))) outcome.unresolved = true;
+    if (oneByOne.some((g) => tableOf(g[0] as LooseRecord) === 'customers')) outcome.customers = true;
     await eachLimited(oneByOne, MERGE_LANES, async (group) => {
       for (const change of group) {
         try {
@@ -415,6 +434,28 @@ extendSyncAdapter({
     return true;
   },
 
+  async _addPulledProducts(
+    this: SyncAdapterCore,
+    items: ReadonlyArray<{ payload: LooseRecord; syncedAt: number }>,
+  ): Promise<number[]> {
+    const { db, store, now } = this._env();
+    const at = now();
+    const ids = await store.products.addMany(
+      items.map(({ payload, syncedAt }) => ({ ...withoutId(payload), isActive: true, updatedAt: at, _serverVersion: syncedAt }) as ProductInput),
+    );
+    // Creation keeps the time the product was made, not the time it reached this device.
+    const made: Array<{ key: number; changes: { createdAt: number } }> = [];
+    items.forEach(({ payload }, i) => {
+      const createdAt = optionalNum(payload.createdAt);
+      const id = ids[i];
+      if (createdAt !== null && createdAt > 0 && id !== undefined) made.push({ key: id, changes: { createdAt } });
+    });
+    if (made.length) await db.products.bulkUpdate(made);
+    // A product the server holds as deleted must not come back to life here.
+    for (const [i, { payload }] of items.entries()) if (payload.isActive === false) await store.products.remove(ids[i]);
+    return ids;
+  },
+
   async _addPulledProduct(this: SyncAdapterCore, payload: LooseRecord, syncedAt: number): Promise<number> {
     const { db, store, now } = this._env();
     const id = await store.products.add({
@@ -480,16 +521,22 @@ extendSyncAdapter({
     const { db } = this._env();
     try {
       const bySyncId = new Map<string, number>();
-      await db.customers.each((c) => {
+      await scanRows(db, 'customers', (c) => {
         if (typeof c._syncId === 'string' && c._syncId !== '' && !bySyncId.has(c._syncId)) bySyncId.set(c._syncId, c.id);
       });
       // Records from another device carry that device's local customer id, which means nothing here.
-      const remap = (row: { customerId?: number; _customerSyncId?: string }): void => {
-        const id = bySyncId.get(toText(row._customerSyncId));
-        if (id !== undefined && row.customerId !== id) row.customerId = id;
-      };
-      await db.sales.where('_customerSyncId').above('').modify(remap);
-      await db.payments.where('_customerSyncId').above('').modify(remap);
+      let unresolved = false;
+      for (const table of ['sales', 'payments'] as const) {
+        const wrong: Array<{ key: number; changes: { customerId: number } }> = [];
+        await scanRows(db, table, (row) => {
+          const customer = toText(row._customerSyncId);
+          const id = bySyncId.get(customer);
+          if (id !== undefined && row.customerId !== id) wrong.push({ key: row.id, changes: { customerId: id } });
+          else if (id === undefined && customer !== '') unresolved = true;
+        });
+        if (wrong.length) await db.table(table).bulkUpdate(wrong);
+      }
+      this._refsUnresolved = unresolved;
     } catch (err) {
       console.warn('[Sync] customerId remap error:', errorMessage(err, 'unknown error'));
     }
@@ -652,7 +699,7 @@ extendSyncAdapter({
     const { db, store } = env;
     const target = db.table<LooseRecord & { id: number }, number>(table);
     const local = new Map<string, Array<{ id: number; photos: unknown }>>();
-    await target.each((row) => {
+    await scanRows(db, table, (row) => {
       const syncId = nonEmptyText(row._syncId);
       if (!syncId) return;
       const list = local.get(syncId) ?? [];
@@ -720,6 +767,8 @@ extendSyncAdapter({
 declare module './sync-adapter' {
   interface SyncAdapterCore {
     _addPulledProduct(payload: LooseRecord, syncedAt: number): Promise<number>;
+    /** `_addPulledProduct` for many new products in one write; their ids in order. */
+    _addPulledProducts(items: ReadonlyArray<{ payload: LooseRecord; syncedAt: number }>): Promise<number[]>;
     _productsForFullPush(products: readonly LooseRecord[]): Promise<LooseRecord[]>;
     _clearForFullPull(table: SyncTableName): Promise<void>;
     /** Inserts the server's rows of one table; resolves the number of rows that could not be inserted. */

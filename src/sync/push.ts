@@ -7,6 +7,7 @@ import { notifySyncConflict } from './conflict-notice';
 import { ERR_NOT_AUTHENTICATED, extendSyncAdapter, SyncAdapterCore } from './sync-adapter';
 import type { ApiResult } from './sync-env';
 import './sync-env';
+import { scanRows, SyncIdIndex } from './sync-index';
 import { errorMessage, isRecord, listOf, toNum, toText, type LooseRecord } from './sync-values';
 
 export const ERR_COOLDOWN = 'Cooldown';
@@ -86,6 +87,10 @@ declare module './sync-adapter' {
      * below that version.
      */
     _unanswered: { since: number; changeIds: Set<string> } | null;
+    /** The global id index of the push under way, shared by its batches. */
+    _pushIndex: SyncIdIndex | null;
+    /** While a push of several batches runs: where plain replies are settled without waiting. */
+    _settleLater: Array<Promise<void>> | null;
   }
 }
 
@@ -187,6 +192,8 @@ extendSyncAdapter({
   _pushMaxChanges: PUSH_BATCH_MAX_CHANGES,
   _pushMaxChars: PUSH_BATCH_MAX_CHARS,
   _unanswered: null,
+  _pushIndex: null,
+  _settleLater: null,
 
   async backfillUnsynced(this: SyncAdapterCore): Promise<number> {
     if (!this._isSignedIn()) return 0;
@@ -199,29 +206,33 @@ extendSyncAdapter({
       const limit = Math.max(0, Math.floor(this._backfillLimit));
       let queued = 0;
       for (const table of this._syncTables) {
-        const rows = await db
-          .table<LooseRecord & { id: number }, number>(table)
-          .filter((row) => {
-            if (toNum(row._serverVersion) > 0) return false;
-            if (table === 'sales' && (row.status === 'draft' || row.status === 'archived')) return false;
-            if (table === 'products' && row.isActive === false) return false;
+        const rows: Array<LooseRecord & { id: number }> = [];
+        const ids = new Map<string, number>();
+        if (limit > 0) {
+          await scanRows<LooseRecord & { id: number }>(db, table, (row) => {
+            if (typeof row._syncId === 'string' && row._syncId !== '' && !ids.has(row._syncId)) ids.set(row._syncId, row.id);
+            if (rows.length >= limit || toNum(row._serverVersion) > 0) return;
+            if (table === 'sales' && (row.status === 'draft' || row.status === 'archived')) return;
+            if (table === 'products' && row.isActive === false) return;
             const key = pairKey(table, row._syncId);
-            return !waiting.has(key) && !parked.has(key);
-          })
-          .limit(limit)
-          .toArray();
+            if (!waiting.has(key) && !parked.has(key)) rows.push(row);
+          });
+        }
+        const changes: Array<{ action: 'update'; table: SyncTableName; recordId: string; data: LooseRecord; base: number }> = [];
         for (const row of rows) {
           let syncId = typeof row._syncId === 'string' && row._syncId !== '' ? row._syncId : '';
           if (!syncId) {
             syncId = _generateSyncId();
             await db.table(table).update(row.id, { _syncId: syncId });
+            ids.set(syncId, row.id);
           }
           const copy: LooseRecord = structuredClone(row);
           delete copy.id;
           copy._syncId = syncId;
-          await store.syncQueue.add('update', table, syncId, copy, 0);
-          queued++;
+          changes.push({ action: 'update', table, recordId: syncId, data: copy, base: 0 });
         }
+        queued += await store.syncQueue.addMany(changes);
+        if (limit > 0) this._pushIndex?.seed(table, ids);
       }
       if (queued) void this._refreshPendingCount();
       return queued;
@@ -257,6 +268,8 @@ extendSyncAdapter({
     const env = this._env();
     if (!force && this._inCooldown(env.now())) return { success: false, error: ERR_COOLDOWN };
     try {
+      // Built from the back-fill's scan; a record queued after that is looked up again.
+      this._pushIndex = new SyncIdIndex(env.db);
       await this.backfillUnsynced();
       // Arrival order, not queue time: a clock set back must not reorder the edits of one record.
       const entries = (await env.store.syncQueue.getPending()).slice().sort(byArrival);
@@ -279,11 +292,26 @@ extendSyncAdapter({
         return reply;
       }
       let combined: ApiResult | null = null;
-      for (const batch of batches) {
-        const reply = await this._pushBatch(batch);
-        combined = combined ? joinReplies(combined, reply) : reply;
-        if (!reply.success) break;
+      // While one batch's accepted entries leave the queue and get their
+      // versions, the next batch is already on its way.
+      const settling: Array<Promise<void>> = [];
+      this._settleLater = settling;
+      let sendFailure: unknown = null;
+      try {
+        for (const batch of batches) {
+          const reply = await this._pushBatch(batch);
+          combined = combined ? joinReplies(combined, reply) : reply;
+          if (!reply.success) break;
+        }
+      } catch (err) {
+        sendFailure = err ?? new Error('push failed');
       }
+      this._settleLater = null;
+      // Every settling batch ends before the push answers, whatever happened to the others.
+      const settled = await Promise.allSettled(settling);
+      const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+      if (sendFailure !== null) throw sendFailure;
+      if (failed) throw failed.reason;
       const result = combined as ApiResult;
       // A push cut short by a failed batch is not a completed exchange: no cool-down follows it.
       if (result.success) this._markSyncDone();
@@ -292,6 +320,9 @@ extendSyncAdapter({
       // A database failure: nothing has left the queue.
       console.error('[Sync] push failed:', errorMessage(err, 'unknown error'));
       return { success: false, error: errorMessage(err, 'push failed') };
+    } finally {
+      this._pushIndex = null;
+      this._settleLater = null;
     }
   },
 
@@ -364,6 +395,15 @@ extendSyncAdapter({
       }
       return reply;
     }
+    const { conflicts } = replyLists(reply);
+    // Refusals re-pull and move the cursor, and answers to unanswered changes
+    // do too: those are settled before anything else goes.
+    if (this._settleLater && !conflicts.length && !this._unanswered) {
+      this._settleLater.push(this._settlePushReply(batch, reply));
+      return reply;
+    }
+    // The re-pull after a refusal must find the earlier batches' entries gone.
+    if (this._settleLater) await Promise.allSettled(this._settleLater);
     await this._settlePushReply(batch, reply);
     return reply;
   },
@@ -395,12 +435,17 @@ extendSyncAdapter({
       if (!unanswered.changeIds.size) this._unanswered = null;
     }
     if (synced.length) {
-      await store.syncQueue.deleteSent(entryIds, synced);
-      // A record the server now accepts needs no decision any more (a fixed code, a change kept).
-      await store.syncConflicts.clearRecords(synced).catch(() => 0);
+      const accepted = new Set(synced);
       const versions = isRecord(data.versions) ? data.versions : null;
       const stampable = versions ? synced : synced.filter((id) => !unsure.has(id));
-      await this._stampServerVersion(entries, stampable, data.serverTime, data.versions);
+      // Neither order matters if the device stops between the two: an entry
+      // left is answered as a repeat, a record left unstamped is sent again.
+      await Promise.all([
+        store.syncQueue.deleteEntries(entries.filter((e) => accepted.has(toText(e.recordId))).map((e) => e.id)),
+        this._stampServerVersion(entries, stampable, data.serverTime, data.versions),
+      ]);
+      // A record the server now accepts needs no decision any more (a fixed code, a change kept).
+      await store.syncConflicts.clearRecords(synced).catch(() => 0);
     }
     if (rewindTo !== null) this._rewindCursor(rewindTo);
     if (conflicts.length) {
@@ -511,20 +556,47 @@ extendSyncAdapter({
       group.set(recordId, v);
     }
     let stamped = 0;
-    for (const [table, wanted] of groups) {
+    // One index for every batch of a push; it is built after the entries were
+    // read, so each record they name is in it.
+    const index = this._pushIndex ?? new SyncIdIndex(db);
+    const perTable = [...groups].map(async ([table, wanted]) => {
       try {
-        stamped += await db
-          .table<LooseRecord, number>(table)
-          .filter((row) => wanted.has(toText(row._syncId)))
-          .modify((row) => {
-            const v = wanted.get(toText(row._syncId)) ?? 0;
+        const keys: number[] = [];
+        let missing = false;
+        for (const syncId of wanted.keys()) {
+          const id = await index.peek(table, syncId);
+          if (id !== undefined) keys.push(id);
+          else missing = true;
+        }
+        if (missing) {
+          index.forget(table);
+          keys.length = 0;
+          for (const syncId of wanted.keys()) {
+            const id = await index.peek(table, syncId);
+            if (id !== undefined) keys.push(id);
+          }
+        }
+        const target = db.table<LooseRecord & { id: number }, number>(table);
+        return await db.transaction('rw', target, async () => {
+          const rows = await target.bulkGet(keys);
+          const changes: Array<LooseRecord & { id: number }> = [];
+          let matched = 0;
+          for (const row of rows) {
+            const v = row ? wanted.get(toText(row._syncId)) : undefined;
+            if (!row || v === undefined) continue;
+            matched++;
             // A pull may already have brought a later version.
-            if (toNum(row._serverVersion) < v) row._serverVersion = v;
-          });
+            if (toNum(row._serverVersion) < v) changes.push({ ...row, _serverVersion: v });
+          }
+          if (changes.length) await target.bulkPut(changes);
+          return matched;
+        });
       } catch (err) {
         console.warn('[Sync] could not stamp server versions in', table, errorMessage(err, ''));
+        return 0;
       }
-    }
+    });
+    for (const n of await Promise.all(perTable)) stamped += n;
     return stamped;
   },
 
