@@ -334,7 +334,7 @@ describe('merging changes', () => {
     const awa = await Store.customers.add({ name: 'Awa', _syncId: 'sid_awa' });
     const binta = await Store.customers.add({ name: 'Binta', _syncId: 'sid_binta' });
     // On the selling device Awa's local id was Binta's id here.
-    const sale = { customerId: binta, _customerSyncId: 'sid_awa', total: 300, creditAmount: 150, status: 'confirmed' };
+    const sale = { customerId: binta, _customerSyncId: 'sid_awa', total: 300, creditAmount: 150, status: 'confirmed' as const };
     await db.sales.add({ _syncId: 'sid_s0', ...sale });
     engine = engineWith(
       replies({
