@@ -1,6 +1,7 @@
 // Carries the queue to the server: back-fill of records that never got an
 // entry, the push itself, photo shrinking, conflict parking, server version
 // stamping and the completion mark shared with pulls and full syncs.
+import type { Table } from 'dexie';
 import { isSyncTable, type SyncQueueEntry, type SyncRecordData, type SyncTableName } from '../data/db';
 import { _generateSyncId } from '../foundation/config';
 import { notifySyncConflict } from './conflict-notice';
@@ -134,6 +135,24 @@ function jsonLength(value: unknown): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The rows with these keys. Records pushed together are mostly neighbours
+ * (the day's sales, their journal lines): a dense stretch of keys is read in
+ * one request rather than one request per key.
+ */
+async function readRows<T extends { id: number }>(table: Table<T, number>, keys: readonly number[]): Promise<Array<T | undefined>> {
+  if (!keys.length) return [];
+  let low = Infinity;
+  let high = -Infinity;
+  for (const k of keys) {
+    if (k < low) low = k;
+    if (k > high) high = k;
+  }
+  if (high - low + 1 > keys.length * 2) return table.bulkGet(keys as number[]);
+  const wanted = new Set(keys);
+  return (await table.where(':id').between(low, high, true, true).toArray()).filter((row) => wanted.has(row.id));
 }
 
 function byArrival(a: SyncQueueEntry, b: SyncQueueEntry): number {
@@ -578,7 +597,7 @@ extendSyncAdapter({
         }
         const target = db.table<LooseRecord & { id: number }, number>(table);
         return await db.transaction('rw', target, async () => {
-          const rows = await target.bulkGet(keys);
+          const rows = await readRows(target, keys);
           const changes: Array<LooseRecord & { id: number }> = [];
           let matched = 0;
           for (const row of rows) {
