@@ -276,8 +276,32 @@ describeDialects('sync rules', (dialect) => {
     const reply = await a.push();
     expect(reply.syncedIds).not.toContain(odd);
     expect(reply.conflicts.map((c) => c.recordId)).toEqual([odd]);
-    // What was accepted before the refusal stays.
-    expect((await serverRecord(h, userId, 'products', odd))?.data).toMatchObject({ name: 'First' });
+    // The device keeps both changes for a decision: neither is applied, or one would count twice.
+    expect(await serverRecord(h, userId, 'products', odd)).toBeUndefined();
+    expect(reply.conflicts[0]).toMatchObject({ serverUpdatedAt: 0, clientUpdatedAt: 0 });
+  });
+
+  it('a refused record takes back its earlier changes of the same push; "keep mine" then counts each sale once', async () => {
+    const h = env();
+    const { devices, userId } = await shop(h);
+    const [a, b] = devices;
+    const p = sid();
+    a.write('products', p, { name: 'Sucre', category: 'alimentation', stock: 20 }, 'add');
+    await a.sync();
+    await b.sync();
+    const created = (await serverRecord(h, userId, 'products', p))?.version ?? 0;
+    a.write('products', p, { category: 'boissons' });
+    await a.push();
+    // B, offline, sells 3 and then changes the category too.
+    b.write('products', p, { stock: 17 });
+    b.write('products', p, { category: 'divers' });
+    const refused = await b.push();
+    expect(refused.conflicts).toEqual([expect.objectContaining({ recordId: p, clientUpdatedAt: created })]);
+    expect((await serverRecord(h, userId, 'products', p))?.data).toMatchObject({ category: 'boissons', stock: 20 });
+    const mine = { ...(b.get('products', p) as Rec) };
+    b.queue = [{ ...b.write('products', p, {}), data: mine, _clientUpdatedAt: refused.conflicts[0]?.clientUpdatedAt ?? 0, resolve: 'mine' } as never];
+    expect((await b.push()).conflicts).toEqual([]);
+    expect((await serverRecord(h, userId, 'products', p))?.data).toMatchObject({ category: 'divers', stock: 17 });
   });
 
   it('refuses an unreadable change alone and applies the others', async () => {

@@ -1019,10 +1019,11 @@ const syncConflicts = {
     const key = asId(id);
     if (key !== null) await db.syncConflicts.delete(key);
   },
-  async clearRecords(recordIds: readonly unknown[]): Promise<number> {
+  /** Removes the conflicts of these records; with `reason`, only those refused for it. */
+  async clearRecords(recordIds: readonly unknown[], reason?: string): Promise<number> {
     const wanted = new Set((Array.isArray(recordIds) ? recordIds : []).map((r) => toText(r)));
     if (!wanted.size) return 0;
-    return db.syncConflicts.filter((c) => wanted.has(toText(c.recordId))).delete();
+    return db.syncConflicts.filter((c) => wanted.has(toText(c.recordId)) && (reason === undefined || c.reason === reason)).delete();
   },
   async clear(): Promise<void> {
     await db.syncConflicts.clear();

@@ -139,6 +139,23 @@ describe('conflict dialog', () => {
     expect(await Store.syncConflicts.count()).toBe(0);
   });
 
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    [
+      'a product change sends its stock again on its own base, so the sales in it still count',
+      { data: { _syncId: 'sid_p', name: 'Mine', stock: 7 } },
+      [['sid_p', { _syncId: 'sid_p', stock: 7 }, 500, undefined]],
+    ],
+    ['a change without stock is simply dropped', {}, []],
+    ['a product refused for its code sends nothing', { reason: 'code_taken', code: 'KV1', data: { _syncId: 'sid_p', stock: 7 } }, []],
+    ['another table sends nothing', { table: 'customers', data: { _syncId: 'sid_p', stock: 7 } }, []],
+  ])('"Keep the server\'s": %s', async (_label, over, queued) => {
+    vi.spyOn(SyncAdapter, 'pull').mockResolvedValue({ success: true });
+    const id = await park(over);
+    await _resolveSyncConflict(id, 'server');
+    expect((await Store.syncQueue.getPending()).map((e) => [e.recordId, e.data, e.base, e.resolve])).toEqual(queued);
+    expect(await Store.syncConflicts.count()).toBe(0);
+  });
+
   it('a decision on a conflict already cleared does nothing', async () => {
     const round = vi.spyOn(SyncAdapter, 'round');
     await _resolveSyncConflict(12345, 'mine');

@@ -1,13 +1,13 @@
 // Where the merchant decides about changes the server refused: the inbox
 // banner, the conflict dialog, and the two ways out (keep mine, keep the
 // server's) plus the code fix for a code already used in the cloud.
-import type { SyncAction, SyncConflict } from '../data/db';
-import { isSyncTable } from '../data/db';
+import type { SyncConflict } from '../data/db';
 import { Store } from '../data/store';
 import { html, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { callHook, KV } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
+import { dropRefusedChange, queueKeptChange } from './conflict-choice';
 import { notifySyncConflict } from './conflict-notice';
 import { SyncAdapter } from './engine';
 import { REASON_CODE_TAKEN } from './push';
@@ -15,8 +15,6 @@ import { REASON_CODE_TAKEN } from './push';
 export { notifySyncConflict };
 
 export type ConflictChoice = 'mine' | 'server';
-
-const ACTIONS: readonly SyncAction[] = ['add', 'update', 'delete'];
 
 /** The banner row that heads the inbox while decisions wait; empty for no conflict. */
 export function conflictBannerHtml(lang: string, count: number): SafeHtml {
@@ -123,23 +121,13 @@ export async function _resolveSyncConflict(id: unknown, choice: ConflictChoice):
     return;
   }
   if (choice === 'server') {
-    await Store.syncConflicts.remove(conflict.id);
+    const refetch = await dropRefusedChange(SyncAdapter, conflict);
     showToast(t('sync_conflict_resolved'), 'success');
-    if (conflict.reason === REASON_CODE_TAKEN && conflict.serverUpdatedAt > 0) {
-      // The refused product kept its local version; fetch the server's again.
-      SyncAdapter._rewindCursor(conflict.serverUpdatedAt - 1);
-      void SyncAdapter.pull().catch(() => undefined);
-    }
+    if (refetch) void SyncAdapter.pull().catch(() => undefined);
     await afterDecision();
     return;
   }
-  if (isSyncTable(conflict.table) && conflict.data) {
-    const action = ACTIONS.includes(conflict.action as SyncAction) ? (conflict.action as SyncAction) : 'update';
-    // Sent again on the version it was made on, marked as the merchant's choice: the server
-    // takes it where both sides changed a field, and still counts a stock change made
-    // meanwhile on another device rather than writing this device's old figure over it.
-    await Store.syncQueue.add(action, conflict.table, conflict.recordId, conflict.data, conflict.clientUpdatedAt || 0, { resolve: 'mine' });
-  }
+  await queueKeptChange(SyncAdapter, conflict);
   try {
     await SyncAdapter.round(true);
   } catch {

@@ -209,6 +209,7 @@ interface Modules {
   engineModule: typeof import('./engine');
   createApiClient: (typeof import('./api-client'))['createApiClient'];
   executeSale: (typeof import('../sales/execute'))['executeSale'];
+  conflictChoice: typeof import('./conflict-choice');
 }
 
 interface Device {
@@ -228,8 +229,9 @@ async function loadModules(name: string): Promise<Modules> {
   const engineModule = await import('./engine');
   const { createApiClient } = await import('./api-client');
   const { executeSale } = await import('../sales/execute');
+  const conflictChoice = await import('./conflict-choice');
   dbModule.openDb(`model-device-${name}`);
-  return { dbModule, Store, AppState, engineModule, createApiClient, executeSale };
+  return { dbModule, Store, AppState, engineModule, createApiClient, executeSale, conflictChoice };
 }
 
 /** Runs a local write on the device's own (possibly wrong) clock. */
@@ -250,6 +252,8 @@ type Pay = 'cash' | 'credit' | 'mixed';
 type LocalCmd =
   | { k: 'product'; d: number; price: number }
   | { k: 'edit'; d: number; pick: number; value: number }
+  /** Every device renames the same way: two devices doing it between syncs clash. */
+  | { k: 'clash'; d: number; pick: number; value: number }
   | { k: 'customer'; d: number }
   | { k: 'sale'; d: number; pay: Pay; customer: number; lines: Array<{ pick: number; qty: number }> }
   | { k: 'repay'; d: number; customer: number; whole: boolean }
@@ -268,6 +272,10 @@ const localArb: fc.Arbitrary<LocalCmd> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc.record({ k: fc.constant('edit' as const), d: device, pick: fc.nat(), value: fc.integer({ min: 1, max: 6 }) }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({ k: fc.constant('clash' as const), d: device, pick: fc.nat(), value: fc.integer({ min: 1, max: 6 }) }),
   },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('customer' as const), d: device }) },
   {
@@ -345,10 +353,12 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
       ledger.products.set(stored._syncId as string, { start: START_STOCK });
       return;
     }
-    case 'edit': {
+    case 'edit':
+    case 'clash': {
       const p = pickProduct(cmd.pick);
       if (!p) return;
-      const field = EDIT_FIELDS[DEVICE_NAMES.indexOf(d.name as (typeof DEVICE_NAMES)[number])] ?? 'name';
+      const field =
+        cmd.k === 'clash' ? 'category' : (EDIT_FIELDS[DEVICE_NAMES.indexOf(d.name as (typeof DEVICE_NAMES)[number])] ?? 'name');
       const value = field === 'sellingPrice' ? cmd.value * 100 : `${field}-${d.name}-${cmd.value}`;
       await Store.products.update(p.id, { [field]: value });
       const stored = (await Store.products.getById(p.id)) as Product;
@@ -594,6 +604,9 @@ interface Totals {
   duplicated: number;
   /** Changes the server refused that wait in a conflict list at the end. */
   parked: number;
+  /** Refused changes decided in the end phase: kept mine, kept the server's. */
+  keptMine: number;
+  keptServer: number;
   faults?: Record<FaultKind, number>;
 }
 
@@ -624,10 +637,9 @@ async function checkEndState(
   ];
   totals.records += made.length + ledger.stockLogs;
   for (const [table, id] of made) {
-    const gone = truth[table as (typeof SYNC_TABLES)[number]].get(id)?.deleted === true;
-    // A device that never held a record before it was deleted has no row of it: pulled deletes of unknown records do nothing.
+    // A device that never held a record before it was deleted gets it too, deleted.
     const where = [truth, ...snaps].map((s, i) =>
-      s[table as (typeof SYNC_TABLES)[number]].has(id) || (i > 0 && gone) ? null : i === 0 ? 'server' : devices[i - 1]?.name,
+      s[table as (typeof SYNC_TABLES)[number]].has(id) ? null : i === 0 ? 'server' : devices[i - 1]?.name,
     );
     const missing = where.filter((w): w is string => !!w);
     if (missing.length && !parked.has(`${table}|${id}`)) {
@@ -781,8 +793,27 @@ const KNOWN_SESSIONS: Array<[string, Step[]]> = [
   ],
 ];
 
+/** Keeps mine or the server's for each waiting conflict, by a rule fixed per record and device. */
+async function decideConflicts(d: Device, totals: Totals, trace: string[] | null): Promise<number> {
+  const { Store, conflictChoice } = d.m;
+  const waiting = await Store.syncConflicts.list();
+  for (const c of waiting) {
+    const mine = [...`${d.name}${c.recordId}`].reduce((h, ch) => h + ch.charCodeAt(0), 0) % 2 === 0;
+    trace?.push(`# ${d.name} keeps ${mine ? 'mine' : "the server's"} for ${c.table} ${c.recordId} (${String(c.reason)})`);
+    if (mine) {
+      await conflictChoice.queueKeptChange(d.engine, c);
+      await Store.syncConflicts.remove(c.id);
+      totals.keptMine++;
+    } else {
+      if (await conflictChoice.dropRefusedChange(d.engine, c)) await d.engine.pull();
+      totals.keptServer++;
+    }
+  }
+  return waiting.length;
+}
+
 function emptyTotals(): Totals {
-  return { sessions: 0, commands: 0, records: 0, lost: 0, divergent: 0, duplicated: 0, parked: 0 };
+  return { sessions: 0, commands: 0, records: 0, lost: 0, divergent: 0, duplicated: 0, parked: 0, keptMine: 0, keptServer: 0 };
 }
 
 describe('devices of one shop against the real server', () => {
@@ -828,7 +859,7 @@ describe('devices of one shop against the real server', () => {
     const faults = FAULT_KINDS.map((k) => `${k} ${totals.faults?.[k] ?? 0}`).join(', ');
     const line =
       `[sync model] ${totals.sessions} sessions × ${DEVICE_NAMES.length} devices × ${totals.commands} commands ` +
-      `(${totals.records} records, ${totals.parked} changes parked as conflicts); faults: ${faults}; ` +
+      `(${totals.records} records; conflicts decided: ${totals.keptMine} kept mine, ${totals.keptServer} kept the server's; ${totals.parked} left parked); faults: ${faults}; ` +
       `${totals.lost} lost, ${totals.divergent} divergent, ${totals.duplicated} duplicated`;
     console.log(line);
     if (REPORT_FILE) {
@@ -872,11 +903,14 @@ describe('devices of one shop against the real server', () => {
       for (const k of FAULT_KINDS) into.faults[k] += nemesis.injected[k] - before[k];
     }
     trace?.push('# the faults stop');
-    // The faults stop (the clocks stay wrong); the devices sync until nothing waits.
+    // The faults stop (the clocks stay wrong); the devices sync until nothing
+    // waits, the merchants deciding each refused change as it comes.
     for (let pass = 0; pass < 8; pass++) {
       for (const d of devices) await d.engine.round(true);
+      let decided = 0;
+      for (const d of devices) decided += await decideConflicts(d, into, trace);
       const waiting = await Promise.all(devices.map((d) => d.m.Store.syncQueue.count()));
-      if (waiting.every((n) => n === 0)) break;
+      if (!decided && waiting.every((n) => n === 0)) break;
     }
     const stuck: string[] = [];
     for (const d of devices) {

@@ -41,6 +41,9 @@ declare module './sync-adapter' {
      * id (its customer was not here when it came); null until known.
      */
     _refsUnresolved: boolean | null;
+    /** Pulls begun so far, and pulls under way: a push that overlapped one has its results fetched again. */
+    _pullsStarted: number;
+    _pullsRunning: number;
     pull(): Promise<ApiResult>;
     round(force?: boolean): Promise<RoundResult>;
     fullPush(): Promise<ApiResult>;
@@ -109,6 +112,8 @@ extendSyncAdapter({
   _pullMaxPages: PULL_MAX_PAGES,
   _rewindTo: null,
   _refsUnresolved: null,
+  _pullsStarted: 0,
+  _pullsRunning: 0,
 
   parseChangeData(value: unknown): LooseRecord | null {
     if (value === undefined || value === null) return {};
@@ -138,6 +143,8 @@ extendSyncAdapter({
 
   async _pullNow(this: SyncAdapterCore): Promise<ApiResult> {
     const env = this._env();
+    this._pullsStarted++;
+    this._pullsRunning++;
     try {
       const waiting = new Set((await env.store.syncQueue.getPending()).map((e) => toText(e.recordId)));
       // Until a remap has looked, sales already here may name other devices' customer ids.
@@ -221,6 +228,8 @@ extendSyncAdapter({
     } catch (err) {
       console.error('[Sync] pull failed:', errorMessage(err, 'unknown error'));
       return { success: false, error: errorMessage(err, 'pull failed') };
+    } finally {
+      this._pullsRunning--;
     }
   },
 

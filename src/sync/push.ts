@@ -395,6 +395,8 @@ extendSyncAdapter({
   async _pushBatch(this: SyncAdapterCore, batch: readonly Outgoing[]): Promise<ApiResult> {
     const { api } = this._env();
     const sentSince = this._lastSync;
+    const pullsBefore = this._pullsStarted;
+    const pulling = this._pullsRunning > 0;
     const reply = await api.pushChanges(
       this._deviceId,
       batch.map((o) => o.change),
@@ -413,6 +415,13 @@ extendSyncAdapter({
         this._unanswered = unanswered;
       }
       return reply;
+    }
+    // A pull that ran while this push travelled skipped the records it sent,
+    // as still waiting here, and moved past the versions the push gave them:
+    // merged on the server, they would never reach this device.
+    if (pulling || this._pullsRunning > 0 || this._pullsStarted !== pullsBefore) {
+      const version = toNum(isRecord(reply.data) ? reply.data.serverTime : undefined);
+      if (version > 0) this._rewindCursor(version - 1);
     }
     const { conflicts } = replyLists(reply);
     // Refusals re-pull and move the cursor, and answers to unanswered changes
@@ -463,8 +472,10 @@ extendSyncAdapter({
         store.syncQueue.deleteEntries(entries.filter((e) => accepted.has(toText(e.recordId))).map((e) => e.id)),
         this._stampServerVersion(entries, stampable, data.serverTime, data.versions),
       ]);
-      // A record the server now accepts needs no decision any more (a fixed code, a change kept).
-      await store.syncConflicts.clearRecords(synced).catch(() => 0);
+      // A product whose code was refused and that the server now accepts got a new code:
+      // no decision is left. A refused change of another kind still waits for
+      // one: a later change of the same record going through does not carry it.
+      await store.syncConflicts.clearRecords(synced, REASON_CODE_TAKEN).catch(() => 0);
     }
     if (rewindTo !== null) this._rewindCursor(rewindTo);
     if (conflicts.length) {

@@ -157,6 +157,8 @@ interface Work {
   refused: SyncConflict | null;
   accepted: boolean;
   repeat: { version: number; stamp: number } | null;
+  /** The base of the first change of this record that the push decides. */
+  chainStart: number | null;
 }
 
 /** The original spelling (trimmed) of a normalised code in a product. */
@@ -254,6 +256,7 @@ export class SyncService {
             refused: null,
             accepted: false,
             repeat: null,
+            chainStart: null,
           };
           works.set(key, w);
           order.push(w);
@@ -284,6 +287,33 @@ export class SyncService {
       const conflicts: SyncConflict[] = [];
       const seenChangeIds = new Set<string>();
       const appliedRows: Array<{ changeId: string; work: Work }> = [];
+      /**
+       * The device keeps every change of a refused record for the merchant's
+       * decision, as one: the record's changes this push already took go back
+       * too, and the refusal names the version and the base the whole chain
+       * started from, so that neither way out counts a change twice.
+       */
+      const refuseWhole = (w: Work, conflict: SyncConflict): void => {
+        if (w.dirty) {
+          const now = w.current && !w.current.deleted ? productCodes(w.current.data) : [];
+          const then = w.original && !w.originalDeleted ? productCodes(w.original) : [];
+          if (w.tbl === 'products') moveCodes(w.syncId, now, then);
+          w.current = w.original ? { data: w.original, version: w.originalVersion, deleted: w.originalDeleted } : null;
+          w.dirty = false;
+          w.chain = null;
+          w.merged = false;
+          for (let i = appliedRows.length - 1; i >= 0; i--) {
+            const row = appliedRows[i] as { changeId: string; work: Work };
+            if (row.work !== w) continue;
+            seenChangeIds.delete(row.changeId);
+            appliedRows.splice(i, 1);
+          }
+          conflict.serverUpdatedAt = w.originalVersion;
+        }
+        conflict.clientUpdatedAt = w.chainStart ?? conflict.clientUpdatedAt;
+        w.refused = conflict;
+        conflicts.push(conflict);
+      };
 
       for (const p of parsed) {
         if ('invalid' in p) {
@@ -308,12 +338,13 @@ export class SyncService {
           }
         }
         if (w.refused) continue;
+        w.chainStart ??= p.base;
         const current = w.current;
         const base = current ? await this.baseFor(tx, accountId, deviceId, w, p) : null;
         const decision = decideChange(current, { table: p.table, action: p.action, data: p.data, base: p.base, preferMine: p.preferMine }, base);
         const serverUpdatedAt = current?.version ?? 0;
         if (!decision.ok) {
-          w.refused = {
+          refuseWhole(w, {
             recordId: p.recordId,
             table: p.table,
             reason: REASON_VERSION_CONFLICT,
@@ -321,8 +352,7 @@ export class SyncService {
             serverUpdatedAt,
             clientUpdatedAt: p.base,
             fields: decision.fields,
-          };
-          conflicts.push(w.refused);
+          });
           continue;
         }
         if (p.table === 'customers' && decision.deleted && current && !current.deleted) {
@@ -346,15 +376,14 @@ export class SyncService {
           const held = new Set(before);
           const taken = after.find((code) => !held.has(code) && [...(holders.get(code) ?? [])].some((id) => id !== p.syncId));
           if (taken) {
-            w.refused = {
+            refuseWhole(w, {
               recordId: p.recordId,
               table: p.table,
               reason: REASON_CODE_TAKEN,
               code: spelled(decision.data, taken),
               serverUpdatedAt,
               clientUpdatedAt: p.base,
-            };
-            conflicts.push(w.refused);
+            });
             continue;
           }
           moveCodes(p.syncId, before, after);
@@ -544,6 +573,7 @@ export class SyncService {
           refused: null,
           accepted: false,
           repeat: null,
+          chainStart: null,
         };
       }
       const cur = w.current;
