@@ -3,15 +3,18 @@
 // it, PostgreSQL. The load comes from a separate process (this file, forked
 // with "--load"). The peer is a bare Fastify server whose routes run the same
 // storage transaction (version lock, record upserts, history, change ids,
-// codes, log) without sign-in, validation or merge decisions: the ratio is
-// what those cost. Goal: at least 0.8 of the bare rate.
+// codes, log) without sign-in, validation or merge decisions, and compresses
+// its replies as the real server does (the load asks for compression, as
+// browsers do): the ratio is what sign-in, validation and merging cost. Goal:
+// at least 0.8 of the bare rate.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app';
+import { buildApp, REPLY_COMPRESSION } from '../server/src/app';
 import { loadConfig, type Config } from '../server/src/config';
 import { migrateToLatest, openDatabase, type OpenDatabase } from '../server/src/db/database';
 import { Storage } from '../server/src/db/storage';
@@ -190,6 +193,7 @@ function loadFromChild(req: LoadRequest): Promise<PhaseResult> {
 async function bareServer(database: OpenDatabase): Promise<FastifyInstance> {
   const storage = new Storage(database.db, database.dialect);
   const app = Fastify({ bodyLimit: 64 * 1024 * 1024 });
+  await app.register(fastifyCompress, REPLY_COMPRESSION);
   app.post<{
     Body: {
       accountId: string;

@@ -1,10 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { constants as zlibConstants, createGunzip } from 'node:zlib';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database';
-import { badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
+import { ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
@@ -51,7 +54,7 @@ function installCors(app: FastifyInstance, config: Config): void {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
         .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-allow-headers', 'Content-Type, Content-Encoding, Authorization')
         .header('access-control-max-age', '600');
       await reply.code(204).send();
       return reply;
@@ -85,6 +88,96 @@ function installJsonParser(app: FastifyInstance): void {
       else if (text.includes('\\u0000') && holdsNul(parsed)) done(badRequest(), undefined);
       else done(null, parsed);
     });
+  });
+}
+
+/**
+ * How API replies are compressed, per Accept-Encoding: brotli at quality 4 or
+ * gzip at level 5. A 2000-change pull page (850 KB) takes 2 ms in brotli 4 and
+ * shrinks to 12 KB; quality 5 saves 5 % more for 75 % more time, and the top
+ * settings cost many times that. Replies under 1 KB go out as they are; up to
+ * 64 KB they are compressed in one synchronous call (a few tens of µs, cheaper
+ * than a compression stream), larger ones stream through the thread pool so
+ * that a big page does not hold the event loop.
+ */
+export const REPLY_COMPRESSION: FastifyCompressOptions = {
+  global: true,
+  threshold: 1024,
+  syncThreshold: 64 * 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT },
+  },
+  zlibOptions: { level: 5 },
+  // Bodies are inflated by our own hook (installBodyDecoding), which caps what they inflate to.
+  globalDecompression: false,
+};
+
+const tooLarge = (): ApiError => new ApiError(413, 'payload_too_large');
+const unreadable = (): ApiError => new ApiError(400, 'invalid_json');
+
+/**
+ * Inflates a gzip body and stops at `limit` bytes of output: a small upload that
+ * would inflate to gigabytes costs the server one chunk past the limit, not the
+ * whole expansion. Carries the count of compressed bytes for Fastify's
+ * Content-Length check.
+ */
+class CappedGunzip extends Transform {
+  receivedEncodedLength = 0;
+  private produced = 0;
+  private readonly gunzip = createGunzip();
+  private failed = false;
+
+  constructor(private readonly limit: number) {
+    super();
+    this.gunzip.on('data', (chunk: Buffer) => {
+      if (this.failed) return;
+      this.produced += chunk.length;
+      if (this.produced > this.limit) this.fail(tooLarge());
+      else this.push(chunk);
+    });
+    this.gunzip.on('error', () => this.fail(unreadable()));
+  }
+
+  private fail(err: ApiError): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.gunzip.destroy();
+    this.destroy(err);
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.receivedEncodedLength += chunk.length;
+    if (this.failed) return done();
+    // Waits for the inflater to take the chunk in, so that a fast sender cannot pile input up.
+    if (this.gunzip.write(chunk)) done();
+    else this.gunzip.once('drain', () => done());
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.failed) return done();
+    this.gunzip.once('end', () => done());
+    this.gunzip.end();
+  }
+}
+
+/**
+ * Bodies may come gzip-compressed (the app compresses large sync uploads); the
+ * route's body limit then applies to the inflated size, as it does to a plain
+ * body. Any other encoding is refused.
+ */
+function installBodyDecoding(api: FastifyInstance): void {
+  api.addHook('preParsing', async (request, _reply, payload) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return payload;
+    const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+    if (!encoding || encoding === 'identity') return payload;
+    if (encoding !== 'gzip' && encoding !== 'x-gzip') throw new ApiError(415, 'unsupported_media_type');
+    const inflated = new CappedGunzip(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    // pipe, not stream.pipeline: that destroys the request when inflating fails, and destroying an
+    // unfinished request closes its socket, on which the refusal is still to go out.
+    payload.on('error', (err) => inflated.destroy(err));
+    payload.pipe(inflated);
+    return inflated;
   });
 }
 
@@ -149,6 +242,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(
     async (api) => {
+      // Inside the API context only: the static files keep their precompressed copies.
+      await api.register(fastifyCompress, REPLY_COMPRESSION);
+      installBodyDecoding(api);
       await api.register(authPublicRoutes, { ctx });
       await api.register(miscPublicRoutes, { ctx });
       await api.register(sessionContext, { ctx, routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes, syncRoutes] });

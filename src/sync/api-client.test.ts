@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, KV } from '../foundation/state';
-import { createApiClient } from './api-client';
+import { API_GZIP_ABOVE, createApiClient } from './api-client';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 interface Seen {
@@ -11,6 +12,7 @@ interface Seen {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  raw: Buffer;
 }
 
 let server: Server;
@@ -23,10 +25,12 @@ const net = { onLine: true };
 beforeAll(async () => {
   Object.defineProperty(globalThis, 'navigator', { value: net, configurable: true });
   server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const raw = Buffer.concat(parts);
+      const body = raw.toString('utf8');
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, raw });
       handler(req, res, body);
     });
   });
@@ -44,6 +48,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   delete (KV as Record<string, unknown>).onUnauthorized;
 });
 
@@ -208,6 +213,74 @@ describe('ApiClient requests on the wire', () => {
     await c.login('620000000', 'secret1', 'd1');
     await c.login('620000000', 'secret1', 'd1', 'cap1', '');
     expect(JSON.parse(seen[0].body)).toEqual({ account: '620000000', password: 'secret1', deviceId: 'd1' });
-    expect(JSON.parse(seen[1].body)).toEqual({ account: '620000000', password: 'secret1', deviceId: 'd1', captchaId: 'cap1', captchaText: '' });
+    expect(JSON.parse(seen[1].body)).toEqual({
+      account: '620000000',
+      password: 'secret1',
+      deviceId: 'd1',
+      captchaId: 'cap1',
+      captchaText: '',
+    });
+  });
+});
+
+describe('ApiClient compresses large uploads', () => {
+  beforeEach(() => {
+    handler = (_q, res) => json(res, 200, { success: true, data: {} });
+  });
+
+  /** A push as large as a few hundred queued sales. */
+  const bigChanges = Array.from({ length: 200 }, (_, i) => ({
+    id: `sid_s${i}`,
+    changeId: `c${i}`,
+    action: 'add',
+    table: 'sales',
+    recordId: `sid_s${i}`,
+    data: { total: 1500 + i, note: 'Riz « 25 kg » ✓' },
+    _clientUpdatedAt: 0,
+  }));
+
+  it('sends a POST body above the threshold as gzip of the same JSON, and plain at or below it', async () => {
+    const c = client();
+    await c.pushChanges('dev1', bigChanges);
+    const small = { pad: 'x'.repeat(API_GZIP_ABOVE - '{"pad":""}'.length) };
+    await c.post('/x', small);
+    const [big, plain] = seen;
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(big.headers['content-type']).toBe('application/json');
+    expect(big.raw.length).toBeLessThan(JSON.stringify({ deviceId: 'dev1', changes: bigChanges }).length / 4);
+    expect(gunzipSync(big.raw).toString('utf8')).toBe(JSON.stringify({ deviceId: 'dev1', changes: bigChanges }));
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(JSON.stringify(small));
+  });
+
+  it('resends the very same compressed bytes after a time-out', async () => {
+    let n = 0;
+    handler = (_q, res) => {
+      n += 1;
+      if (n === 1) setTimeout(() => json(res, 200, { success: true, data: 'late' }), 600);
+      else json(res, 200, { success: true, data: 'ok' });
+    };
+    expect(await client().fullPush('dev1', { sales: bigChanges })).toEqual({ success: true, data: 'ok' });
+    expect(seen).toHaveLength(2);
+    expect(seen[0].headers['content-encoding']).toBe('gzip');
+    expect(seen[1].headers['content-encoding']).toBe('gzip');
+    expect(seen[1].raw.equals(seen[0].raw)).toBe(true);
+  });
+
+  it('sends the same request plain once when something on the way refuses compressed bodies', async () => {
+    handler = (q, res) =>
+      q.headers['content-encoding']
+        ? json(res, 415, { success: false, error: 'unsupported_media_type' })
+        : json(res, 200, { success: true, data: 'ok' });
+    expect(await client().pushChanges('dev1', bigChanges)).toEqual({ success: true, data: 'ok' });
+    expect(seen.map((s) => s.headers['content-encoding'])).toEqual(['gzip', undefined]);
+    expect(seen[1].body).toBe(JSON.stringify({ deviceId: 'dev1', changes: bigChanges }));
+  });
+
+  it('sends plain JSON where the platform cannot compress', async () => {
+    vi.stubGlobal('CompressionStream', undefined);
+    await client().pushChanges('dev1', bigChanges);
+    expect(seen[0].headers['content-encoding']).toBeUndefined();
+    expect(seen[0].body).toBe(JSON.stringify({ deviceId: 'dev1', changes: bigChanges }));
   });
 });

@@ -12,6 +12,56 @@ export interface SessionView {
   last_seen_at: number;
 }
 
+/** How long a resolved session is taken as it was read (real time, whatever the app's clock says). */
+export const SESSION_CACHE_MS = 1000;
+const SESSION_CACHE_MAX = 20_000;
+
+/**
+ * Sessions resolved in the last second, shared by every store of this process,
+ * so that a device's requests in a burst (a sync is a few of them) do not each
+ * cost a look-up. Every way this process ends sessions drops the account's
+ * entries at once, and for the next second keeps none of that account (a
+ * look-up made while the ending was still to commit would bring the old row
+ * back). A session ended by another instance of the server keeps working here
+ * for at most SESSION_CACHE_MS.
+ */
+class RecentSessions {
+  private readonly entries = new Map<string, { view: SessionView; until: number }>();
+  /** Accounts whose sessions this process ended in the last SESSION_CACHE_MS. */
+  private readonly ended = new Map<string, number>();
+
+  get(tokenHash: string, at: number): SessionView | undefined {
+    const e = this.entries.get(tokenHash);
+    if (!e) return undefined;
+    if (e.until > at) return e.view;
+    this.entries.delete(tokenHash);
+    return undefined;
+  }
+
+  put(view: SessionView, at: number): void {
+    const ended = this.ended.get(view.account_id);
+    if (ended !== undefined) {
+      if (ended > at) return;
+      this.ended.delete(view.account_id);
+    }
+    if (this.entries.size >= SESSION_CACHE_MAX) {
+      for (const [k, e] of this.entries) if (e.until <= at) this.entries.delete(k);
+      if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
+    }
+    this.entries.set(view.token_hash, { view, until: at + SESSION_CACHE_MS });
+  }
+
+  /** Called before the ending is written, so that nothing read from then on is kept. */
+  drop(accountId: string, at: number): void {
+    if (this.ended.size >= SESSION_CACHE_MAX) for (const [k, until] of this.ended) if (until <= at) this.ended.delete(k);
+    this.ended.set(accountId, at + SESSION_CACHE_MS);
+    for (const [k, e] of this.entries) if (e.view.account_id === accountId) this.entries.delete(k);
+  }
+}
+
+const recent = new RecentSessions();
+const monotonic = (): number => performance.now();
+
 export class SessionStore {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -57,6 +107,7 @@ export class SessionStore {
   }
 
   async deleteDevice(accountId: string, deviceRef: string): Promise<void> {
+    recent.drop(accountId, monotonic());
     await this.db.deleteFrom('sessions').where('account_id', '=', accountId).where('device_ref', '=', deviceRef).execute();
     await this.db.deleteFrom('devices').where('account_id', '=', accountId).where('id', '=', deviceRef).execute();
   }
@@ -69,19 +120,33 @@ export class SessionStore {
   }
 
   async deleteDeviceSessions(accountId: string, deviceRef: string): Promise<void> {
+    recent.drop(accountId, monotonic());
     await this.db.deleteFrom('sessions').where('account_id', '=', accountId).where('device_ref', '=', deviceRef).execute();
   }
 
   async deleteAccountSessions(accountId: string): Promise<void> {
+    recent.drop(accountId, monotonic());
     await this.db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
   }
 
   async pruneIdle(accountId: string, seenBefore: number): Promise<void> {
+    recent.drop(accountId, monotonic());
     await this.db.deleteFrom('sessions').where('account_id', '=', accountId).where('last_seen_at', '<', seenBefore).execute();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
+    const cached = recent.get(tokenHash, monotonic());
+    if (cached) recent.drop(cached.account_id, monotonic());
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** The live session of a token hash, as read at most SESSION_CACHE_MS ago in this process. */
+  async resolveRecent(tokenHash: string): Promise<SessionView | undefined> {
+    const cached = recent.get(tokenHash, monotonic());
+    if (cached) return cached;
+    const found = await this.resolve(tokenHash);
+    if (found) recent.put(found, monotonic());
+    return found;
   }
 
   resolve(tokenHash: string): Promise<SessionView | undefined> {
@@ -94,6 +159,8 @@ export class SessionStore {
   }
 
   async touch(tokenHash: string, deviceRef: string, now: number): Promise<void> {
+    const cached = recent.get(tokenHash, monotonic());
+    if (cached) cached.last_seen_at = now;
     await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
     await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceRef).execute();
   }

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Database, DeviceOpsTable, Dialect, RecordHistoryTable, RecordsTable, SyncAppliedTable } from './schema';
 
 export type HistoryRow = Selectable<RecordHistoryTable>;
@@ -13,14 +13,108 @@ export interface StoredRow {
   deleted: number;
 }
 
-/** Values per statement stay well below either database's limit on bound parameters. */
+/** Values per statement of the query builder's statements; well below either database's limit. */
 const CHUNK = 400;
+/**
+ * Bound values per SQLite statement of the bulk writes and look-ups, under
+ * the 32,766 that SQLite allows. A 2000-change push then writes each table in
+ * one or two statements instead of five.
+ */
+export const SQLITE_MAX_VALUES = 16_000;
 
 function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
+
+type Cell = string | number | null;
+
+/** A table written in bulk: its columns, their PostgreSQL types, and what a clash on its key does. */
+interface BulkTable<Row> {
+  readonly name: string;
+  readonly columns: ReadonlyArray<keyof Row & string>;
+  readonly pgTypes: readonly string[];
+  readonly key: ReadonlyArray<keyof Row & string>;
+  /** Columns a clash overwrites; none: the stored row stays. */
+  readonly update: ReadonlyArray<keyof Row & string>;
+}
+
+const RECORDS: BulkTable<Insertable<RecordsTable>> = {
+  name: 'records',
+  columns: ['account_id', 'tbl', 'sync_id', 'data', 'version', 'deleted', 'updated_at'],
+  pgTypes: ['text', 'text', 'text', 'text', 'bigint', 'integer', 'bigint'],
+  key: ['account_id', 'tbl', 'sync_id'],
+  update: ['data', 'version', 'deleted', 'updated_at'],
+};
+
+const HISTORY: BulkTable<Insertable<RecordHistoryTable>> = {
+  name: 'record_history',
+  columns: ['account_id', 'tbl', 'sync_id', 'version', 'device_id', 'base', 'data', 'sent', 'deleted', 'created_at'],
+  pgTypes: ['text', 'text', 'text', 'bigint', 'text', 'bigint', 'text', 'text', 'integer', 'bigint'],
+  key: ['account_id', 'tbl', 'sync_id', 'version'],
+  update: ['device_id', 'base', 'data', 'sent', 'deleted'],
+};
+
+const APPLIED: BulkTable<Insertable<SyncAppliedTable>> = {
+  name: 'sync_applied',
+  columns: ['account_id', 'change_id', 'tbl', 'sync_id', 'version', 'stamp', 'created_at'],
+  pgTypes: ['text', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint'],
+  key: ['account_id', 'change_id'],
+  update: [],
+};
+
+const OPS: BulkTable<Insertable<DeviceOpsTable>> = {
+  name: 'device_ops',
+  columns: ['account_id', 'device_id', 'action', 'table_name', 'record_id', 'summary', 'created_at'],
+  pgTypes: ['text', 'text', 'text', 'text', 'text', 'text', 'bigint'],
+  key: [],
+  update: [],
+};
+
+function conflictClause<Row>(table: BulkTable<Row>): string {
+  if (!table.key.length) return '';
+  const target = `on conflict (${table.key.join(', ')})`;
+  if (!table.update.length) return ` ${target} do nothing`;
+  return ` ${target} do update set ${table.update.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+}
+
+/** Statement texts by table, dialect and row count (SQLite's has a placeholder group per row). */
+const statements = new Map<string, string>();
+const STATEMENT_TEXTS = 256;
+
+function insertText<Row>(table: BulkTable<Row>, dialect: Dialect, rows: number): string {
+  const cacheKey = `${table.name}|${dialect}|${dialect === 'postgres' ? 0 : rows}`;
+  let text = statements.get(cacheKey);
+  if (text === undefined) {
+    const cols = table.columns.join(', ');
+    if (dialect === 'postgres') {
+      // One array per column: the statement and its plan are the same whatever the row count.
+      const arrays = table.pgTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
+      text = `insert into ${table.name} (${cols}) select * from unnest(${arrays})${conflictClause(table)}`;
+    } else {
+      const group = `(${table.columns.map(() => '?').join(', ')})`;
+      text = `insert into ${table.name} (${cols}) values ${Array.from({ length: rows }, () => group).join(', ')}${conflictClause(table)}`;
+    }
+    if (statements.size >= STATEMENT_TEXTS) statements.clear();
+    statements.set(cacheKey, text);
+  }
+  return text;
+}
+
+/**
+ * The rows of one PostgreSQL bulk write, each key once: with an overwrite on
+ * clash the last row of a key wins, as it does row by row (PostgreSQL refuses
+ * a statement that updates one row twice; SQLite takes the rows in order).
+ */
+function distinctRows<Row extends object>(table: BulkTable<Row>, rows: readonly Row[]): readonly Row[] {
+  if (!table.update.length || rows.length < 2) return rows;
+  const byKey = new Map<string, Row>();
+  for (const row of rows) byKey.set(table.key.map((c) => String(row[c])).join('\u0000'), row);
+  return byKey.size === rows.length ? rows : [...byKey.values()];
+}
+
+const cell = (value: unknown): Cell => (value === undefined ? null : (value as Cell));
 
 /** The sync routes' storage; every method is scoped by the account id of the session. */
 export class SyncStore {
@@ -72,28 +166,59 @@ export class SyncStore {
       .execute();
   }
 
-  async appliedChanges(accountId: string, changeIds: readonly string[]): Promise<Map<string, AppliedRow>> {
-    const out = new Map<string, AppliedRow>();
-    for (const part of chunks([...new Set(changeIds)])) {
-      const rows = await this.db
-        .selectFrom('sync_applied')
-        .select(['change_id', 'tbl', 'sync_id', 'version', 'stamp'])
-        .where('account_id', '=', accountId)
-        .where('change_id', 'in', part)
-        .execute();
-      for (const r of rows) out.set(r.change_id, r);
+  /** Writes rows in as few statements as each database takes, without the query builder's per-value work. */
+  private async insertMany<Row extends object>(table: BulkTable<Row>, input: readonly Row[]): Promise<void> {
+    if (!input.length) return;
+    if (this.dialect === 'postgres') {
+      const rows = distinctRows(table, input);
+      const arrays: Cell[][] = table.columns.map((c) => rows.map((r) => cell(r[c])));
+      await this.db.executeQuery(CompiledQuery.raw(insertText(table, 'postgres', rows.length), arrays));
+      return;
+    }
+    for (const part of chunks(input, Math.floor(SQLITE_MAX_VALUES / table.columns.length))) {
+      const values: Cell[] = [];
+      for (const r of part) for (const c of table.columns) values.push(cell(r[c]));
+      await this.db.executeQuery(CompiledQuery.raw(insertText(table, 'sqlite', part.length), values));
+    }
+  }
+
+  /** Rows of the account whose `column` is one of `values`: one statement on PostgreSQL, a few on SQLite. */
+  private async selectIn<Row>(
+    columns: string,
+    table: string,
+    accountId: string,
+    column: string,
+    values: readonly string[],
+  ): Promise<Row[]> {
+    const distinct = [...new Set(values)];
+    if (!distinct.length) return [];
+    if (this.dialect === 'postgres') {
+      const text = `select ${columns} from ${table} where account_id = $1 and ${column} = any($2::text[])`;
+      return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, [accountId, distinct]))).rows as Row[];
+    }
+    const out: Row[] = [];
+    for (const part of chunks(distinct, SQLITE_MAX_VALUES - 1)) {
+      const text = `select ${columns} from ${table} where account_id = ? and ${column} in (${part.map(() => '?').join(', ')})`;
+      out.push(...((await this.db.executeQuery<Row>(CompiledQuery.raw(text, [accountId, ...part]))).rows as Row[]));
     }
     return out;
   }
 
+  async appliedChanges(accountId: string, changeIds: readonly string[]): Promise<Map<string, AppliedRow>> {
+    const out = new Map<string, AppliedRow>();
+    const rows = await this.selectIn<AppliedRow>(
+      'change_id, tbl, sync_id, version, stamp',
+      'sync_applied',
+      accountId,
+      'change_id',
+      changeIds,
+    );
+    for (const r of rows) out.set(r.change_id, r);
+    return out;
+  }
+
   async addApplied(rows: ReadonlyArray<Insertable<SyncAppliedTable>>): Promise<void> {
-    for (const part of chunks(rows)) {
-      await this.db
-        .insertInto('sync_applied')
-        .values(part)
-        .onConflict((oc) => oc.columns(['account_id', 'change_id']).doNothing())
-        .execute();
-    }
+    await this.insertMany(APPLIED, rows);
   }
 
   /** The stored records of the given keys, by "table␀syncId". */
@@ -101,36 +226,22 @@ export class SyncStore {
     const wanted = new Set(keys.map((k) => `${k.tbl}\u0000${k.syncId}`));
     const out = new Map<string, StoredRow>();
     // Global ids are unique across tables in practice: one look-up by id, sorted out by table here.
-    for (const part of chunks([...new Set(keys.map((k) => k.syncId))])) {
-      const rows = await this.db
-        .selectFrom('records')
-        .select(['tbl', 'sync_id', 'data', 'version', 'deleted'])
-        .where('account_id', '=', accountId)
-        .where('sync_id', 'in', part)
-        .execute();
-      for (const r of rows) {
-        const key = `${r.tbl}\u0000${r.sync_id}`;
-        if (wanted.has(key)) out.set(key, r);
-      }
+    const rows = await this.selectIn<StoredRow>(
+      'tbl, sync_id, data, version, deleted',
+      'records',
+      accountId,
+      'sync_id',
+      keys.map((k) => k.syncId),
+    );
+    for (const r of rows) {
+      const key = `${r.tbl}\u0000${r.sync_id}`;
+      if (wanted.has(key)) out.set(key, r);
     }
     return out;
   }
 
   async upsertRecords(rows: ReadonlyArray<Insertable<RecordsTable>>): Promise<void> {
-    for (const part of chunks(rows)) {
-      await this.db
-        .insertInto('records')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['account_id', 'tbl', 'sync_id']).doUpdateSet({
-            data: (eb) => eb.ref('excluded.data'),
-            version: (eb) => eb.ref('excluded.version'),
-            deleted: (eb) => eb.ref('excluded.deleted'),
-            updated_at: (eb) => eb.ref('excluded.updated_at'),
-          }),
-        )
-        .execute();
-    }
+    await this.insertMany(RECORDS, rows);
   }
 
   /**
@@ -162,21 +273,7 @@ export class SyncStore {
   }
 
   async addHistory(rows: ReadonlyArray<Insertable<RecordHistoryTable>>): Promise<void> {
-    for (const part of chunks(rows)) {
-      await this.db
-        .insertInto('record_history')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['account_id', 'tbl', 'sync_id', 'version']).doUpdateSet({
-            device_id: (eb) => eb.ref('excluded.device_id'),
-            base: (eb) => eb.ref('excluded.base'),
-            data: (eb) => eb.ref('excluded.data'),
-            sent: (eb) => eb.ref('excluded.sent'),
-            deleted: (eb) => eb.ref('excluded.deleted'),
-          }),
-        )
-        .execute();
-    }
+    await this.insertMany(HISTORY, rows);
   }
 
   /** Which active products of the account hold any of these (normalised) codes. */
@@ -268,7 +365,7 @@ export class SyncStore {
   }
 
   async addOps(rows: ReadonlyArray<Insertable<DeviceOpsTable>>): Promise<void> {
-    for (const part of chunks(rows)) await this.db.insertInto('device_ops').values(part).execute();
+    await this.insertMany(OPS, rows);
   }
 
   listOps(

@@ -45,7 +45,7 @@ export const sessionContext: FastifyPluginAsync<RouteOptions & { routes: Readonl
     const token = bearer(request);
     if (!token) throw unauthorized();
     const tokenHash = sha256Hex(token);
-    const found = await ctx.storage.sessions.resolve(tokenHash);
+    const found = await ctx.storage.sessions.resolveRecent(tokenHash);
     if (!found) throw unauthorized();
     const now = ctx.clock();
     if (found.last_seen_at < now - ctx.config.sessionIdleDays * DAY) {

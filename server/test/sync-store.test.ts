@@ -1,0 +1,95 @@
+import { expect, it } from 'vitest';
+import { SQLITE_MAX_VALUES } from '../src/db/sync-store';
+import { describeDialects, useHarness } from './helpers';
+
+/** Texts that a bulk write must carry as they are, PostgreSQL array syntax and SQL included. */
+const AWKWARD = ['', 'NULL', 'null', '"quoted"', 'back\\slash', '{a,b}', 'a,b', "it's", '\\"', ' lead', 'tail ', 'é 漢字 🎉', '\n\t'];
+
+describeDialects('sync store bulk writes', (dialect) => {
+  const env = useHarness(dialect);
+  let phones = 0;
+
+  it('writes and reads back more rows than one statement holds, each text and null as given, the last of a repeated key winning', async () => {
+    const h = env();
+    const { userId } = await h.register(`62071${String(++phones).padStart(4, '0')}`);
+    // Past the SQLite statement size for every table written here.
+    const count = Math.ceil(SQLITE_MAX_VALUES / 7) + 300;
+    const data = (i: number): string => JSON.stringify({ n: i, text: AWKWARD[i % AWKWARD.length] });
+    const records = Array.from({ length: count }, (_, i) => ({
+      account_id: userId,
+      tbl: i % 2 ? 'sales' : 'stockLog',
+      sync_id: `sid_bulk${i}`,
+      data: data(i),
+      version: 1000 + i,
+      deleted: i % 5 === 0 ? 1 : 0,
+      updated_at: 5,
+    }));
+    // The same key again, later in the batch: it wins.
+    const repeated = { ...records[3], data: '{"again":true}', version: 1 };
+    await h.ctx.storage.transaction(async (tx) => {
+      await tx.sync.upsertRecords([...records, repeated]);
+      await tx.sync.addHistory(
+        records.map((r, i) => ({
+          account_id: userId,
+          tbl: r.tbl,
+          sync_id: r.sync_id,
+          version: r.version,
+          device_id: AWKWARD[i % AWKWARD.length],
+          base: 0,
+          data: r.data,
+          sent: i % 3 ? null : AWKWARD[i % AWKWARD.length],
+          deleted: r.deleted,
+          created_at: 5,
+        })),
+      );
+      await tx.sync.addApplied(
+        records.map((r, i) => ({
+          account_id: userId,
+          change_id: `c${i}`,
+          tbl: r.tbl,
+          sync_id: r.sync_id,
+          version: 7,
+          stamp: 8,
+          created_at: 5,
+        })),
+      );
+      // A change id seen before keeps its first row.
+      await tx.sync.addApplied([{ account_id: userId, change_id: 'c0', tbl: 'x', sync_id: 'y', version: 1, stamp: 1, created_at: 5 }]);
+    });
+
+    const stored = await h.ctx.storage.sync.records(
+      userId,
+      records.map((r) => ({ tbl: r.tbl, syncId: r.sync_id })),
+    );
+    expect(stored.size).toBe(count);
+    for (const [i, r] of records.entries()) {
+      const want = i === 3 ? repeated : r;
+      expect(stored.get(`${r.tbl}\u0000${r.sync_id}`)).toEqual({
+        tbl: want.tbl,
+        sync_id: want.sync_id,
+        data: want.data,
+        version: want.version,
+        deleted: want.deleted,
+      });
+    }
+
+    const history = await h.database.db
+      .selectFrom('record_history')
+      .select(['sync_id', 'device_id', 'sent'])
+      .where('account_id', '=', userId)
+      .execute();
+    const bySync = new Map(history.map((row) => [row.sync_id, row]));
+    expect(bySync.size).toBe(count);
+    for (const i of [0, 1, 2, 3, 12, count - 1]) {
+      expect(bySync.get(`sid_bulk${i}`)).toEqual({
+        sync_id: `sid_bulk${i}`,
+        device_id: AWKWARD[i % AWKWARD.length],
+        sent: i % 3 ? null : AWKWARD[i % AWKWARD.length],
+      });
+    }
+
+    const applied = await h.ctx.storage.sync.appliedChanges(userId, [...records.map((_, i) => `c${i}`), 'c0', 'unknown']);
+    expect(applied.size).toBe(count);
+    expect(applied.get('c0')).toMatchObject({ tbl: 'stockLog', sync_id: 'sid_bulk0', version: 7, stamp: 8 });
+  });
+});
