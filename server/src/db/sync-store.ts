@@ -272,6 +272,50 @@ export class SyncStore {
     return out;
   }
 
+  /**
+   * `chainRows` for many records at once, keyed `tbl \u0000 sync_id \u0000 version`:
+   * one statement on PostgreSQL, where each look-up is a round trip inside
+   * the account's lock; SQLite answers in-process, one look-up each.
+   */
+  async chainRowsMany(
+    accountId: string,
+    deviceId: string,
+    wanted: ReadonlyArray<{ tbl: string; syncId: string; version: number }>,
+  ): Promise<Map<string, { own?: HistoryRow; at?: HistoryRow }>> {
+    const out = new Map<string, { own?: HistoryRow; at?: HistoryRow }>();
+    const keyOf = (tbl: string, syncId: string, version: number): string => `${tbl}\u0000${syncId}\u0000${version}`;
+    const distinct = new Map<string, { tbl: string; syncId: string; version: number }>();
+    for (const w of wanted) distinct.set(keyOf(w.tbl, w.syncId, w.version), w);
+    if (!distinct.size) return out;
+    if (this.dialect !== 'postgres') {
+      for (const [key, w] of distinct) out.set(key, await this.chainRows(accountId, w.tbl, w.syncId, deviceId, w.version));
+      return out;
+    }
+    const list = [...distinct.values()];
+    const text = `select k.tbl as k_tbl, k.sync_id as k_sync_id, k.version as k_version, 'own' as pick, h.*
+        from unnest($3::text[], $4::text[], $5::bigint[]) as k(tbl, sync_id, version)
+        cross join lateral (select * from record_history i
+          where i.account_id = $1 and i.tbl = k.tbl and i.sync_id = k.sync_id and i.device_id = $2
+          order by i.version desc limit 1) h
+      union all
+      select k.tbl, k.sync_id, k.version, 'at', h.*
+        from unnest($3::text[], $4::text[], $5::bigint[]) as k(tbl, sync_id, version)
+        join record_history h on h.account_id = $1 and h.tbl = k.tbl and h.sync_id = k.sync_id and h.version = k.version`;
+    const rows = await this.db.executeQuery<HistoryRow & { k_tbl: string; k_sync_id: string; k_version: string | number; pick: string }>(
+      CompiledQuery.raw(text, [accountId, deviceId, list.map((w) => w.tbl), list.map((w) => w.syncId), list.map((w) => w.version)]),
+    );
+    for (const key of distinct.keys()) out.set(key, {});
+    for (const r of rows.rows) {
+      const { k_tbl, k_sync_id, k_version, pick, ...rest } = r;
+      const row = { ...rest, version: Number(rest.version), base: Number(rest.base) } as HistoryRow;
+      const entry = out.get(keyOf(k_tbl, k_sync_id, Number(k_version)));
+      if (!entry) continue;
+      if (pick === 'own') entry.own = row;
+      else entry.at = row;
+    }
+    return out;
+  }
+
   async addHistory(rows: ReadonlyArray<Insertable<RecordHistoryTable>>): Promise<void> {
     await this.insertMany(HISTORY, rows);
   }

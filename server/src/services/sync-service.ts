@@ -4,7 +4,7 @@
 import type { Insertable } from 'kysely';
 import type { RecordHistoryTable, RecordsTable, SyncAppliedTable, DeviceOpsTable } from '../db/schema';
 import type { Storage } from '../db/storage';
-import type { StoredRow } from '../db/sync-store';
+import type { HistoryRow, StoredRow } from '../db/sync-store';
 import { DEVICE_OPS_RETENTION_DAYS } from './auth';
 import type { Clock } from './context';
 import { decideChange, digestRecord, normaliseRecord, type StoredVersion, type SyncAction } from './sync-merge';
@@ -233,6 +233,17 @@ export class SyncService {
         accountId,
         valid.map((c) => ({ tbl: c.table, syncId: c.syncId })),
       );
+      // The history a merge may need, fetched at once rather than change by change.
+      const chains = await tx.sync.chainRowsMany(
+        accountId,
+        deviceId,
+        valid
+          .filter((c) => {
+            const row = stored.get(keyOf(c.table, c.syncId));
+            return !!row && c.base < Number(row.version);
+          })
+          .map((c) => ({ tbl: c.table, syncId: c.syncId, version: c.base })),
+      );
       const works = new Map<string, Work>();
       const order: Work[] = [];
       const workFor = (c: ParsedChange): Work => {
@@ -340,7 +351,7 @@ export class SyncService {
         if (w.refused) continue;
         w.chainStart ??= p.base;
         const current = w.current;
-        const base = current ? await this.baseFor(tx, accountId, deviceId, w, p) : null;
+        const base = current ? await this.baseFor(tx, accountId, deviceId, w, p, chains) : null;
         const decision = decideChange(current, { table: p.table, action: p.action, data: p.data, base: p.base, preferMine: p.preferMine }, base);
         const serverUpdatedAt = current?.version ?? 0;
         if (!decision.ok) {
@@ -515,7 +526,14 @@ export class SyncService {
    * without a pull between them, build on one another, not each on the server
    * version they all name.
    */
-  private async baseFor(tx: Storage, accountId: string, deviceId: string, w: Work, c: ParsedChange): Promise<Rec | null> {
+  private async baseFor(
+    tx: Storage,
+    accountId: string,
+    deviceId: string,
+    w: Work,
+    c: ParsedChange,
+    chains: ReadonlyMap<string, { own?: HistoryRow; at?: HistoryRow }>,
+  ): Promise<Rec | null> {
     const current = w.current as StoredVersion;
     const b = c.base;
     if (w.chain && w.chain.base === b) return w.chain.view;
@@ -523,7 +541,8 @@ export class SyncService {
     if (b > 0 && b === w.originalVersion && w.original) return w.original;
     // A device whose earlier reply was lost still sends base 0; its own earlier
     // change of the record is then the base it really built on.
-    const { own, at } = await tx.sync.chainRows(accountId, w.tbl, w.syncId, deviceId, b);
+    const { own, at } =
+      chains.get(`${w.tbl}\u0000${w.syncId}\u0000${b}`) ?? (await tx.sync.chainRows(accountId, w.tbl, w.syncId, deviceId, b));
     if (!w.chain && own && own.base === b) return parseStored(own.sent ?? own.data);
     if (b <= 0) return null;
     return at ? parseStored(at.data) : null;
