@@ -173,8 +173,10 @@ describe('stored settings', () => {
     deviceKV.remove(DEVICE_KV_KEYS.itemCodeMigrated);
     const migrate = vi.spyOn(Store, 'migrateItemCodes').mockImplementation(outcome);
     await start();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(migrate).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(migrate).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    // The flag is written in the callback of the run's promise: once that settled, a turn later.
+    await Promise.resolve(migrate.mock.results[0]?.value).catch(() => null);
+    await new Promise((r) => setTimeout(r, 0));
     expect(deviceKV.get(DEVICE_KV_KEYS.itemCodeMigrated)).toBe(flag);
   });
 

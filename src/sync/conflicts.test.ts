@@ -28,7 +28,8 @@ const flush = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
 const choice = (choice: string, n = 0) => document.querySelectorAll<HTMLElement>(`[data-conflict-choice="${choice}"]`)[n];
 
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
     if (await cond()) return;
     await flush(5);
   }

@@ -164,8 +164,7 @@ describe('settings block', () => {
     await queueEntries(2);
     SyncAdapter._lastSync = Date.now() - 120000;
     drawBlock();
-    await flush(5);
-    expect($('syncPendingCount').textContent).toBe('2');
+    await vi.waitFor(() => expect($('syncPendingCount').textContent).toBe('2'), { timeout: 5000 });
     expect($('syncLastTime').textContent).toBe('2min');
     expect(AppState._autoSyncTimerId).not.toBeNull();
     expect($('btnViewDevLogs').textContent).toContain(t('set_devlog_open'));
@@ -202,8 +201,7 @@ describe('settings block', () => {
     expect(modes.map((m) => m.dataset.syncMode)).toEqual(['merge', 'overwrite', 'restore']);
     expect(modes[0]?.classList.contains('active')).toBe(true);
     expect(modes[1]?.textContent?.replace(/\s+/g, ' ').trim()).toBe('2. 📤 Device → CloudReplace cloud with this device');
-    await flush(5);
-    expect($('syncPendingCount2').textContent).toBe('4');
+    await vi.waitFor(() => expect($('syncPendingCount2').textContent).toBe('4'), { timeout: 5000 });
   });
 });
 
