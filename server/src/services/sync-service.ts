@@ -229,10 +229,13 @@ export class SyncService {
         accountId,
         valid.map((c) => c.changeId).filter((id): id is string => id !== null),
       );
-      const stored = await tx.sync.records(
-        accountId,
-        valid.map((c) => ({ tbl: c.table, syncId: c.syncId })),
+      // The customers that sales and payments name come along: one may need to come back (below).
+      const named = valid.flatMap((c) =>
+        (c.table === 'sales' || c.table === 'payments') && typeof c.data._customerSyncId === 'string' && c.data._customerSyncId !== ''
+          ? [{ tbl: 'customers', syncId: c.data._customerSyncId }]
+          : [],
       );
+      const stored = await tx.sync.records(accountId, [...valid.map((c) => ({ tbl: c.table, syncId: c.syncId })), ...named]);
       // The history a merge may need, fetched at once rather than change by change.
       const chains = await tx.sync.chainRowsMany(
         accountId,
@@ -411,7 +414,7 @@ export class SyncService {
         }
       }
 
-      await this.restoreOwingCustomers(tx, accountId, works, order, version);
+      await this.restoreOwingCustomers(tx, accountId, works, order, version, stored);
 
       const dirty = order.filter((w) => w.dirty);
       // The sender keeps its own copy of a merged record until it pulls: it is told
@@ -559,6 +562,7 @@ export class SyncService {
     works: Map<string, Work>,
     order: Work[],
     version: number,
+    stored: ReadonlyMap<string, StoredRow>,
   ): Promise<void> {
     const named = new Set<string>();
     for (const w of order) {
@@ -568,8 +572,6 @@ export class SyncService {
       if (!cur.deleted && typeof customer === 'string' && customer !== '') named.add(customer);
     }
     if (!named.size) return;
-    const missing = [...named].filter((id) => !works.has(keyOf('customers', id))).map((syncId) => ({ tbl: 'customers', syncId }));
-    const stored = missing.length ? await tx.sync.records(accountId, missing) : new Map<string, StoredRow>();
     for (const syncId of named) {
       const key = keyOf('customers', syncId);
       let w = works.get(key);
