@@ -215,6 +215,57 @@ describe('sending the queue', () => {
   });
 });
 
+describe('an accepted change and a waiting decision', () => {
+  it('clears a code refusal of that record, but not a refused change of another kind', async () => {
+    await Store.syncConflicts.park({
+      table: 'products',
+      recordId: 'sid_a',
+      action: 'update',
+      data: { _syncId: 'sid_a', stock: 4 },
+      reason: 'version_conflict',
+    });
+    await Store.syncConflicts.park({
+      table: 'products',
+      recordId: 'sid_b',
+      action: 'add',
+      data: { _syncId: 'sid_b' },
+      reason: 'code_taken',
+      code: 'KV1',
+    });
+    await queue('products', { _syncId: 'sid_a', stock: 3 });
+    await queue('products', { _syncId: 'sid_b', itemCode: 'KV2' });
+    expect((await engine.push(true)).success).toBe(true);
+    expect((await Store.syncConflicts.list()).map((c) => c.recordId)).toEqual(['sid_a']);
+  });
+});
+
+describe('a push and a pull at once', () => {
+  it('the pull skips the pushed record as waiting; the cursor goes back so the next pull brings its merged version', async () => {
+    const id = await Store.products.add({ name: 'Riz', _syncId: 'sid_p', stock: 9 });
+    await queue('products', { _syncId: 'sid_p', name: 'Riz', stock: 9 });
+    // The pull reads the queue, then its reply comes only after the push reached the server.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const slowPull: typeof api.pullChanges = async (d, since) => {
+      await gate;
+      return api.pullChanges(d, since);
+    };
+    engine = createSyncEngine({ api: { ...api, pullChanges: slowPull }, ui: testUi() });
+    const pulling = engine.pull();
+    await new Promise((r) => setTimeout(r, 0));
+    const pushing = engine.push(true);
+    // Another device's sale merged on the server onto what this push sent.
+    await vi.waitFor(() => expect(server.pushBodies.length).toBe(1));
+    server.seed('products', { _syncId: 'sid_p', stock: 8 });
+    release();
+    await Promise.all([pulling, pushing]);
+    expect((await db.products.get(id))?.stock).toBe(9);
+    const again = await engine.pull();
+    expect(again.success).toBe(true);
+    expect((await db.products.get(id))?.stock).toBe(8);
+  });
+});
+
 describe('product photos on the way out', () => {
   const big = 'data:image/jpeg;base64,' + 'A'.repeat(300000);
   const small = 'data:image/jpeg;base64,small';
