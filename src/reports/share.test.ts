@@ -74,6 +74,8 @@ describe('shareFileOrDownload', () => {
     const share = vi.fn(async () => ({}));
     nativeShell({ Filesystem: { writeFile }, Share: { share } });
     await shareFileOrDownload(new Blob(['hi'], { type: 'image/png' }), 'l.png', 'Riz · KV1');
+    // The shell's write and sheet finish in the background.
+    await vi.waitFor(() => expect(share).toHaveBeenCalled(), { timeout: 5000 });
     await flush();
     expect(writeFile).toHaveBeenCalledWith({ path: 'l.png', data: btoa('hi'), directory: 'CACHE', recursive: true });
     expect(share).toHaveBeenCalledWith({ title: 'l.png', text: 'Riz · KV1', url: 'file:///cache/l.png', files: ['file:///cache/l.png'] });
@@ -86,8 +88,7 @@ describe('shareFileOrDownload', () => {
   ])('inside the shell falls back to the download when %s', async (_label, writeFile, share) => {
     nativeShell({ Filesystem: { writeFile }, Share: { share } });
     await shareFileOrDownload(new Blob(['hi']), 'n.kvbak');
-    await flush();
-    expect(downloads).toEqual(['n.kvbak']);
+    await vi.waitFor(() => expect(downloads).toEqual(['n.kvbak']), { timeout: 5000 });
   });
 
   it('inside a shell without share plug-in tries the platform share next', async () => {
