@@ -25,6 +25,8 @@ export const PHOTO_LARGE = '_PHOTO_LARGE_';
  * the server's body limit with its whole queue.
  */
 export const PUSH_BATCH_MAX_CHANGES = 2000;
+/** The first batch of a long queue is smaller: its answer comes sooner, and the local bookkeeping starts while the rest travels. */
+export const PUSH_FIRST_BATCH_MAX = 500;
 export const PUSH_BATCH_MAX_CHARS = 16 * 1024 * 1024;
 
 export const REASON_CUSTOMER_HAS_CREDIT = 'customer_has_credit';
@@ -56,6 +58,8 @@ declare module './sync-adapter' {
     _pushMaxChars: number;
     /** Queues the records that never got a queue entry; resolves the number queued. */
     backfillUnsynced(): Promise<number>;
+    /** The back-fill, given the queue as just read (null: it reads it). */
+    _backfillAround(pending: readonly SyncQueueEntry[] | null): Promise<number>;
     /** Sends the queue; `force` skips the cool-down. */
     push(force?: boolean): Promise<ApiResult>;
     _pushNow(force: boolean): Promise<ApiResult>;
@@ -168,7 +172,8 @@ function splitBatches(items: readonly Outgoing[], maxChanges: number, maxChars: 
   let current: Outgoing[] = [];
   let chars = 0;
   for (const item of items) {
-    if (current.length && (current.length >= maxChanges || chars + item.size > maxChars)) {
+    const limit = batches.length ? maxChanges : Math.min(maxChanges, PUSH_FIRST_BATCH_MAX);
+    if (current.length && (current.length >= limit || chars + item.size > maxChars)) {
       batches.push(current);
       current = [];
       chars = 0;
@@ -214,11 +219,15 @@ extendSyncAdapter({
   _pushIndex: null,
   _settleLater: null,
 
-  async backfillUnsynced(this: SyncAdapterCore): Promise<number> {
+  backfillUnsynced(this: SyncAdapterCore): Promise<number> {
+    return this._backfillAround(null);
+  },
+
+  async _backfillAround(this: SyncAdapterCore, pending: readonly SyncQueueEntry[] | null): Promise<number> {
     if (!this._isSignedIn()) return 0;
     const { db, store } = this._env();
     try {
-      const waiting = new Set((await store.syncQueue.getPending()).map((e) => pairKey(e.table, e.recordId)));
+      const waiting = new Set((pending ?? (await store.syncQueue.getPending())).map((e) => pairKey(e.table, e.recordId)));
       // A refused record waits for the merchant's decision; sending it again
       // would only be refused again and post another notice each time.
       const parked = new Set((await store.syncConflicts.list()).map((c) => pairKey(c.table, c.recordId)));
@@ -289,9 +298,11 @@ extendSyncAdapter({
     try {
       // Built from the back-fill's scan; a record queued after that is looked up again.
       this._pushIndex = new SyncIdIndex(env.db);
-      await this.backfillUnsynced();
+      // The queue is read once for the back-fill and, when that added nothing, for the push too.
+      const pending = await env.store.syncQueue.getPending();
+      const added = await this._backfillAround(pending);
       // Arrival order, not queue time: a clock set back must not reorder the edits of one record.
-      const entries = (await env.store.syncQueue.getPending()).slice().sort(byArrival);
+      const entries = (added ? await env.store.syncQueue.getPending() : pending).slice().sort(byArrival);
       if (!entries.length) {
         this._markSyncDone();
         return { success: true, data: { pushed: 0 } };
