@@ -185,6 +185,11 @@ class Wire {
   }
 }
 
+/** One row of the table: a direction's time and what its requests carried. */
+function measured(network: Network, system: Measure['system'], direction: Direction, ms: number, wire: Wire): Measure {
+  return { network, system, direction, ms, records: RECORDS, requests: wire.requests, up: wire.up, down: wire.down, largest: wire.largest };
+}
+
 // ---------------------------------------------------------------------------
 
 async function devicePage(browser: Browser, pageUrl: string): Promise<Page> {
@@ -211,17 +216,7 @@ async function kovira(browser: Browser, pageUrl: string, server: RunningServer, 
   if (pushed.error || pushed.left) throw new Error(`Kovira push: ${pushed.error ?? ''} (${pushed.left} left in the queue)`);
   if (SHOW_PHASES) console.log('Kovira push steps (ms):', JSON.stringify(pushed.phases));
   const w1 = await upWire.settled();
-  out.push({
-    network,
-    system: 'Kovira',
-    direction: 'push',
-    ms: pushed.ms,
-    records: RECORDS,
-    requests: w1.requests,
-    up: w1.up,
-    down: w1.down,
-    largest: w1.largest,
-  });
+  out.push(measured(network, 'Kovira', 'push', pushed.ms, w1));
   await a.context().close();
 
   const b = await devicePage(browser, pageUrl);
@@ -233,17 +228,7 @@ async function kovira(browser: Browser, pageUrl: string, server: RunningServer, 
   if (pulled.error || pulled.records < RECORDS) throw new Error(`Kovira pull: ${pulled.error ?? ''} (${pulled.records} records)`);
   if (SHOW_PHASES) console.log('Kovira pull steps (ms):', JSON.stringify(pulled.phases));
   const w2 = await downWire.settled();
-  out.push({
-    network,
-    system: 'Kovira',
-    direction: 'pull',
-    ms: pulled.ms,
-    records: RECORDS,
-    requests: w2.requests,
-    up: w2.up,
-    down: w2.down,
-    largest: w2.largest,
-  });
+  out.push(measured(network, 'Kovira', 'pull', pulled.ms, w2));
   await b.context().close();
   return out;
 }
@@ -262,17 +247,7 @@ async function pouch(browser: Browser, pageUrl: string, pouchUrl: string, networ
   const pushed = await a.evaluate((r) => window.syncBench.pouchReplicate(r, 'push'), remote);
   if (pushed.error || pushed.written !== RECORDS) throw new Error(`PouchDB push: ${pushed.error ?? ''} (${pushed.written} written)`);
   const w1 = await upWire.settled();
-  out.push({
-    network,
-    system: 'PouchDB',
-    direction: 'push',
-    ms: pushed.ms,
-    records: RECORDS,
-    requests: w1.requests,
-    up: w1.up,
-    down: w1.down,
-    largest: w1.largest,
-  });
+  out.push(measured(network, 'PouchDB', 'push', pushed.ms, w1));
   await a.context().close();
 
   const b = await devicePage(browser, pageUrl);
@@ -282,17 +257,7 @@ async function pouch(browser: Browser, pageUrl: string, pouchUrl: string, networ
   const pulled = await b.evaluate((r) => window.syncBench.pouchReplicate(r, 'pull'), remote);
   if (pulled.error || pulled.records !== RECORDS) throw new Error(`PouchDB pull: ${pulled.error ?? ''} (${pulled.records} records)`);
   const w2 = await downWire.settled();
-  out.push({
-    network,
-    system: 'PouchDB',
-    direction: 'pull',
-    ms: pulled.ms,
-    records: RECORDS,
-    requests: w2.requests,
-    up: w2.up,
-    down: w2.down,
-    largest: w2.largest,
-  });
+  out.push(measured(network, 'PouchDB', 'pull', pulled.ms, w2));
   await b.context().close();
   return out;
 }

@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -14,23 +13,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeDialects, FIXED_CAPTCHA, PASSWORD } from './helpers';
 import { startPgCluster, type PgCluster } from './pg-cluster';
+import { freePort } from './free-port';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const KILLS = 6;
 const SALES_PER_BATCH = 10;
 const START_STOCK = 100000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A small seeded generator, so that a failing run can be replayed. */
 function random(seed: number): () => number {
