@@ -41,6 +41,8 @@ declare module './sync-adapter' {
      * id (its customer was not here when it came); null until known.
      */
     _refsUnresolved: boolean | null;
+    /** Before the credit guard reads a customer's sales: any of them that name another customer go to theirs. */
+    _relinkForeignRows(id: unknown): Promise<void>;
     /** Pulls begun so far, and pulls under way: a push that overlapped one has its results fetched again. */
     _pullsStarted: number;
     _pullsRunning: number;
@@ -488,7 +490,7 @@ extendSyncAdapter({
       if (table === 'customers') {
         // The credit guard reads sales by local customer id: sales that came in
         // with another device's ids must point at their own customers first.
-        await this.remapCustomerRefs();
+        await this._relinkForeignRows(id);
         const result = await store.customers.remove(id);
         if (!result.removed && result.debt > 0) {
           console.warn('[Sync] refusing remote customer delete: outstanding credit ' + result.debt);
@@ -524,6 +526,22 @@ extendSyncAdapter({
       console.warn('[Sync] could not restore a customer after a refused delete:', errorMessage(err, 'unknown error'));
       return 0;
     }
+  },
+
+  async _relinkForeignRows(this: SyncAdapterCore, id: unknown): Promise<void> {
+    const { db } = this._env();
+    const key = typeof id === 'number' ? id : Number(id);
+    if (!Number.isFinite(key)) return;
+    const own = toText((await db.customers.get(key))?._syncId);
+    const foreign = async (table: 'sales' | 'payments') =>
+      (await db.table<LooseRecord & { id: number }, number>(table).where('customerId').equals(key).toArray()).filter((row) => {
+        const customer = toText(row._customerSyncId);
+        return customer !== '' && customer !== own;
+      });
+    const sales = await foreign('sales');
+    const payments = await foreign('payments');
+    // Rare: only rows that really name another customer cost a look at every customer.
+    if (sales.length || payments.length) await this.remapCustomerRefs();
   },
 
   async remapCustomerRefs(this: SyncAdapterCore): Promise<number> {
