@@ -304,15 +304,15 @@ extendSyncAdapter({
       }
     };
     if (fresh.has('customers') || known.has('customers')) outcome.customers = true;
-    for (const [table, items] of inOrder(known)) {
-      if (table !== 'customers') continue;
+    const knownCustomers = known.get('customers');
+    if (knownCustomers) {
+      known.delete('customers');
       try {
-        await env.db.table<LooseRecord, number>(table).bulkPut(items.map((i) => i.record));
-        outcome.applied += items.length;
+        await env.db.customers.bulkPut(knownCustomers.map((i) => i.record) as never[]);
+        outcome.applied += knownCustomers.length;
       } catch {
-        for (const item of items) oneByOne.push([item.change]);
+        for (const item of knownCustomers) oneByOne.push([item.change]);
       }
-      known.delete(table);
     }
     for (const [table, items] of inOrder(fresh)) {
       await linkCustomers(table, items);

@@ -597,8 +597,8 @@ extendSyncAdapter({
       group.set(recordId, v);
     }
     let stamped = 0;
-    // One index for every batch of a push; it is built after the entries were
-    // read, so each record they name is in it.
+    // One index for every batch of a push, from the back-fill's scan; a record
+    // made after that scan is not in it, and its table is read again.
     const index = this._pushIndex ?? new SyncIdIndex(db);
     const perTable = [...groups].map(async ([table, wanted]) => {
       try {
