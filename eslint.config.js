@@ -15,7 +15,7 @@ function layer(files, forbidden, message) {
 
 const markupWrite = [
   {
-    selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+    selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
     message: 'Write markup with setHtml/appendHtml from src/foundation/html.ts and build it with the html template.',
   },
   {
@@ -41,10 +41,28 @@ export default tseslint.config(
   { files: ['src/foundation/html.ts'], rules: { 'no-restricted-syntax': 'off' } },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', fetch: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
   },
   layer(['src/foundation/**'], `data|sync|shell|${FEATURES}`, 'Foundation must not reach up: publish an optional hook on KV instead.'),
   layer(['src/data/**'], `sync|shell|${FEATURES}`, 'The data layer must not reach up: call an optional hook on KV instead.'),
-  layer(['src/sync/**'], `shell|${FEATURES}`, 'Sync must not import the shell or a feature: call an optional hook on KV or use the page table.'),
-  layer(['src/shell/**'], FEATURES, 'The shell must not import a feature: features register themselves in the page table (src/shell/pages.ts).'),
+  layer(
+    ['src/sync/**'],
+    `shell|${FEATURES}`,
+    'Sync must not import the shell or a feature: call an optional hook on KV or use the page table.',
+  ),
+  layer(
+    ['src/shell/**'],
+    FEATURES,
+    'The shell must not import a feature: features register themselves in the page table (src/shell/pages.ts).',
+  ),
 );

@@ -27,7 +27,23 @@ async function seed(page: Page): Promise<void> {
       const KV = window.KV as Record<string, unknown>;
       const db = KV.db as Record<string, { bulkAdd(rows: object[]): Promise<unknown>; clear(): Promise<void> }>;
       const cats = ['alimentation', 'materiaux', 'textile', 'electronique', 'cosmetiques', 'sante', 'divers', 'autre', ''];
-      const words = ['Riz', 'Huile', 'Sucre', 'Savon', 'Pagne', 'Ciment', 'Téléphone', 'Éponge', 'Lait', 'Thé', 'Café', 'Tôle', 'Bidon', 'Sac', 'Farine'];
+      const words = [
+        'Riz',
+        'Huile',
+        'Sucre',
+        'Savon',
+        'Pagne',
+        'Ciment',
+        'Téléphone',
+        'Éponge',
+        'Lait',
+        'Thé',
+        'Café',
+        'Tôle',
+        'Bidon',
+        'Sac',
+        'Farine',
+      ];
       const products = [];
       for (let i = 0; i < nProducts; i++) {
         const coded = i % 10 === 0;
@@ -51,11 +67,25 @@ async function seed(page: Page): Promise<void> {
       }
       await db.products.bulkAdd(products);
       const customers = [];
-      for (let i = 0; i < nCustomers; i++) customers.push({ name: `Client ${words[i % words.length]} ${i}`, phone: `62${String(i).padStart(7, '0')}`, creditLimit: 500000, isActive: true, _syncId: 'sid_c_' + i });
+      for (let i = 0; i < nCustomers; i++)
+        customers.push({
+          name: `Client ${words[i % words.length]} ${i}`,
+          phone: `62${String(i).padStart(7, '0')}`,
+          creditLimit: 500000,
+          isActive: true,
+          _syncId: 'sid_c_' + i,
+        });
       await db.customers.bulkAdd(customers);
       const sales = [];
       for (let i = 0; i < nSales; i++) {
-        sales.push({ date: Date.now() - i * 60000, customerId: 1 + (i % nCustomers), total: 10000, creditAmount: i % 3 === 0 ? 10000 : 0, status: 'confirmed', items: [{ productId: 1 + (i % nProducts), qty: 1, price: 10000 }] });
+        sales.push({
+          date: Date.now() - i * 60000,
+          customerId: 1 + (i % nCustomers),
+          total: 10000,
+          creditAmount: i % 3 === 0 ? 10000 : 0,
+          status: 'confirmed',
+          items: [{ productId: 1 + (i % nProducts), qty: 1, price: 10000 }],
+        });
       }
       await db.sales.bulkAdd(sales);
       const payments = [];

@@ -73,7 +73,10 @@ async function paintTimes(browser: Browser, url: string, readySelector: string |
 }
 
 async function main() {
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
   const app = await startServer();
   const bareDir = mkdtempSync(join(tmpdir(), 'kovira-bare-'));
   cpSync(join(ROOT, 'dist'), bareDir, { recursive: true });
@@ -95,7 +98,9 @@ async function main() {
       { phase: 'start', file: 'TOTAL start path', ...start },
       { phase: 'all', file: 'TOTAL with idle preload', ...all },
     ]);
-    console.log(`goal: start path <= 100 KB compressed -> brotli ${(start.brotli / 1024).toFixed(1)} KB, gzip ${(start.gzip / 1024).toFixed(1)} KB`);
+    console.log(
+      `goal: start path <= 100 KB compressed -> brotli ${(start.brotli / 1024).toFixed(1)} KB, gzip ${(start.gzip / 1024).toFixed(1)} KB`,
+    );
 
     const withApp = await paintTimes(browser, app.url + '/', 'html[data-app-ready]');
     const shellOnly = await paintTimes(browser, bare.url + '/', null);

@@ -39,7 +39,11 @@ function productInput(i: number, rand: () => number, withPhoto: boolean): Produc
     unit: 'unite',
     barcode: String(6_000_000_000_000 + i),
     itemCode: code,
-    unitCodes: Array.from({ length: unitCount }, (_, k) => ({ code: `${code}-${String(k + 1).padStart(2, '0')}`, status: 'in_stock', at: 0 })),
+    unitCodes: Array.from({ length: unitCount }, (_, k) => ({
+      code: `${code}-${String(k + 1).padStart(2, '0')}`,
+      status: 'in_stock',
+      at: 0,
+    })),
     photos: withPhoto ? [PHOTO] : [],
     _syncId: `sid_bench_${i}`,
   };
@@ -119,7 +123,9 @@ async function seed(products: number, customers: number, sales: number): Promise
     }
     await db.sales.bulkAdd(chunk as Sale[]);
   }
-  await db.payments.bulkAdd(Array.from({ length: 20 }, (_, i) => ({ customerId: 1, amount: 1000 + i, date: now - i * DAY, synced: false })));
+  await db.payments.bulkAdd(
+    Array.from({ length: 20 }, (_, i) => ({ customerId: 1, amount: 1000 + i, date: now - i * DAY, synced: false })),
+  );
   return { products, customers, sales, photos, ms: Math.round(performance.now() - started) };
 }
 
@@ -176,8 +182,16 @@ async function runLookups(runs: number): Promise<Timing[]> {
     ['customers.outstandingCredit(busy customer)', () => Store.customers.outstandingCredit(1), (r) => `debt ${String(r)}`],
     ['sales.getToday()', () => Store.sales.getToday(), (r) => `${(r as unknown[]).length} sales`],
     ['customers.search("client 12")', () => Store.customers.search('client 12'), (r) => `${(r as unknown[]).length} found`],
-    [`findByItemCode("${lastCode}") last product`, () => Store.products.findByItemCode(lastCode), (r) => `id ${String((r as Product | null)?.id)}`],
-    [`findByItemCode("${unitCode}") unit code`, () => Store.products.findByItemCode(unitCode), (r) => `id ${String((r as Product | null)?.id)}`],
+    [
+      `findByItemCode("${lastCode}") last product`,
+      () => Store.products.findByItemCode(lastCode),
+      (r) => `id ${String((r as Product | null)?.id)}`,
+    ],
+    [
+      `findByItemCode("${unitCode}") unit code`,
+      () => Store.products.findByItemCode(unitCode),
+      (r) => `id ${String((r as Product | null)?.id)}`,
+    ],
     ['findByItemCode("NOPE") miss', () => Store.products.findByItemCode('NOPE'), (r) => String(r)],
   ];
   const out: Timing[] = [];
@@ -196,7 +210,14 @@ async function runImport(size: number, runs: number): Promise<Timing[]> {
   const inputs = Array.from({ length: size }, (_, i) => productInput(100_000 + i, rand, false));
   const now = Date.now();
   // The peer: the same records, already clean, written raw.
-  const clean = inputs.map((input) => ({ ...(input as Omit<Product, 'id'>), photos: '[]', isActive: true, version: 1, createdAt: now, updatedAt: now }));
+  const clean = inputs.map((input) => ({
+    ...(input as Omit<Product, 'id'>),
+    photos: '[]',
+    isActive: true,
+    version: 1,
+    createdAt: now,
+    updatedAt: now,
+  }));
   const fresh = async () => {
     await resetDb();
     await db.open();

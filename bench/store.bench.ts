@@ -76,11 +76,19 @@ async function main(): Promise<void> {
         `${seeded.sales} sales in ${(seeded.ms / 1000).toFixed(1)} s`,
     );
     const lookups: Timing[] = await page.evaluate((runs) => window.storeBench.runLookups(runs), LOOKUP_RUNS);
-    const imports: Timing[] = await page.evaluate(([size, runs]) => window.storeBench.runImport(size, runs), [IMPORT, IMPORT_RUNS] as const);
+    const imports: Timing[] = await page.evaluate(([size, runs]) => window.storeBench.runImport(size, runs), [
+      IMPORT,
+      IMPORT_RUNS,
+    ] as const);
 
     printTable(
       `Store look-ups, median of ${LOOKUP_RUNS} (Chromium, IndexedDB)`,
-      lookups.map((t) => ({ operation: t.operation, 'median ms': ms(median(t.runs)), 'min ms': ms(Math.min(...t.runs)), result: t.result })),
+      lookups.map((t) => ({
+        operation: t.operation,
+        'median ms': ms(median(t.runs)),
+        'min ms': ms(Math.min(...t.runs)),
+        result: t.result,
+      })),
     );
     const peer = median(imports[0]?.runs ?? [NaN]);
     printTable(
@@ -99,9 +107,13 @@ async function main(): Promise<void> {
     const cold = lookups.find((t) => t.operation.includes('cold'));
     const addMany = imports.find((t) => t.operation.includes('addMany'));
     const ratio = addMany ? median(addMany.runs) / peer : NaN;
-    console.log(`goal: search < ${SEARCH_GOAL_MS} ms -> slowest search ${ms(worstSearch)} ms ${worstSearch < SEARCH_GOAL_MS ? 'MET' : 'MISSED'}`);
+    console.log(
+      `goal: search < ${SEARCH_GOAL_MS} ms -> slowest search ${ms(worstSearch)} ms ${worstSearch < SEARCH_GOAL_MS ? 'MET' : 'MISSED'}`,
+    );
     if (cold) console.log(`first search after start (loads the in-memory copy once): ${ms(median(cold.runs))} ms`);
-    console.log(`goal: import <= ${IMPORT_GOAL_RATIO}x bulkPut -> addMany ${ratio.toFixed(2)}x ${ratio <= IMPORT_GOAL_RATIO ? 'MET' : 'MISSED'}`);
+    console.log(
+      `goal: import <= ${IMPORT_GOAL_RATIO}x bulkPut -> addMany ${ratio.toFixed(2)}x ${ratio <= IMPORT_GOAL_RATIO ? 'MET' : 'MISSED'}`,
+    );
   } finally {
     await browser.close();
     server.close();

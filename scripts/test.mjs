@@ -41,15 +41,20 @@ function finish(ok) {
 }
 
 const vitestRun = (name, extra, report) => {
-  const ok = step(name, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
-    CHROMIUM_PATH: chromium,
-  });
+  const ok = step(
+    name,
+    [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+    {
+      CHROMIUM_PATH: chromium,
+    },
+  );
   countVitest(report);
   return ok;
 };
 
 let ok = step('type-check', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']);
 ok = step('lint', [bin('eslint', 'bin/eslint.js'), '.', '--max-warnings=0']) && ok;
+ok = step('format', [bin('prettier', 'bin/prettier.cjs'), '--check', '.', '--log-level=warn']) && ok;
 ok = vitestRun('unit and server tests', [], join(reports, 'unit.json')) && ok;
 if (!ok) finish(false);
 

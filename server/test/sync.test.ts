@@ -299,7 +299,9 @@ describeDialects('sync rules', (dialect) => {
     expect(refused.conflicts).toEqual([expect.objectContaining({ recordId: p, clientUpdatedAt: created })]);
     expect((await serverRecord(h, userId, 'products', p))?.data).toMatchObject({ category: 'boissons', stock: 20 });
     const mine = { ...(b.get('products', p) as Rec) };
-    b.queue = [{ ...b.write('products', p, {}), data: mine, _clientUpdatedAt: refused.conflicts[0]?.clientUpdatedAt ?? 0, resolve: 'mine' } as never];
+    b.queue = [
+      { ...b.write('products', p, {}), data: mine, _clientUpdatedAt: refused.conflicts[0]?.clientUpdatedAt ?? 0, resolve: 'mine' } as never,
+    ];
     expect((await b.push()).conflicts).toEqual([]);
     expect((await serverRecord(h, userId, 'products', p))?.data).toMatchObject({ category: 'divers', stock: 17 });
   });

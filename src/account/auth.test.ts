@@ -8,7 +8,16 @@ import { db } from '../data/db';
 import { Store } from '../data/store';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
-import { _captcha, applyDefaultCustomer, finalizeLocalSignOut, onUnauthorized, normaliseInviteCode, showAuthModal, submitLogin, submitRegister } from './auth';
+import {
+  _captcha,
+  applyDefaultCustomer,
+  finalizeLocalSignOut,
+  onUnauthorized,
+  normaliseInviteCode,
+  showAuthModal,
+  submitLogin,
+  submitRegister,
+} from './auth';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const flush = () => new Promise((r) => setTimeout(r, 0));

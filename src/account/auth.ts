@@ -100,24 +100,29 @@ function showSignedIn(): void {
     <p>${t('auth_logged_in')}</p>
     <button type="button" class="btn btn-outline" id="btnAuthChangePwd">${t('settings_change_pwd')}</button>
   </div>`;
-  showModal(t('auth_logged_in'), body, [
-    {
-      label: t('auth_logout'),
-      cls: 'danger',
-      action: async () => {
-        await finalizeLocalSignOut();
-        closeModal();
-        callHook('refreshSettings');
-        navTo('landing');
-        showToast(t('auth_logout_msg'), 'success');
+  showModal(
+    t('auth_logged_in'),
+    body,
+    [
+      {
+        label: t('auth_logout'),
+        cls: 'danger',
+        action: async () => {
+          await finalizeLocalSignOut();
+          closeModal();
+          callHook('refreshSettings');
+          navTo('landing');
+          showToast(t('auth_logout_msg'), 'success');
+        },
       },
+    ],
+    () => {
+      $('btnAuthChangePwd')?.addEventListener('click', () => {
+        closeModal();
+        showChangePwdModal(AppState.currentLang);
+      });
     },
-  ], () => {
-    $('btnAuthChangePwd')?.addEventListener('click', () => {
-      closeModal();
-      showChangePwdModal(AppState.currentLang);
-    });
-  });
+  );
 }
 
 // ── register form ─────────────────────────────────────────────────────
@@ -237,7 +242,12 @@ function showLoginForm(): void {
     <button type="submit" class="btn btn-primary btn-block" id="btnLogin">🔐 ${t('auth_login')}</button>
     <button type="button" class="btn-link small" id="btnForgotPwd">${t('auth_forgot_pwd')}</button>
     <div class="help-box" id="forgotPwdHelp" hidden>
-      <p>${trustedHtml(t('auth_forgot_pwd_help').split('{phone}').map((part) => html`${part}`.value).join(help.value))}</p>
+      <p>${trustedHtml(
+        t('auth_forgot_pwd_help')
+          .split('{phone}')
+          .map((part) => html`${part}`.value)
+          .join(help.value),
+      )}</p>
       <a href="https://wa.me/${digits}" target="_blank" rel="noopener">${t('activate_wa_contact')}</a>
     </div>
     <div id="loginMsg" class="form-msg" role="status"></div>

@@ -6,7 +6,12 @@ import { sortByNameInPlace } from '../products/name-order';
 export function foldText(value: unknown): string {
   const s = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
   // Plain ASCII has nothing to decompose; skipping it halves the cost over thousands of names.
-  return /[\u0080-\uffff]/.test(s) ? s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase() : s.toLowerCase();
+  return /[\u0080-\uffff]/.test(s)
+    ? s
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .toLowerCase()
+    : s.toLowerCase();
 }
 
 export interface AzGroup<T> {
@@ -31,7 +36,10 @@ export function sortByName<T extends { name?: unknown }>(items: readonly T[], la
 /** The group key of a name: its first letter A to Z (accents removed), else "#". */
 export function azKeyOf(name: unknown): string {
   const first = (typeof name === 'string' ? name.trim() : '').charAt(0);
-  const c = first.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+  const c = first
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toUpperCase();
   return c >= 'A' && c <= 'Z' && c.length === 1 ? c : '#';
 }
 

@@ -29,15 +29,19 @@ function pickId(id: unknown): number | string {
 
 function listHtml(rows: readonly CustomerRow[], language: string): { body: SafeHtml; jump: SafeHtml; groups: number } {
   const groups = azGroupsSorted(rows);
-  if (!groups.length) return { body: html`<div class="empty">${t('msg_no_customers', undefined, language)}</div>`, jump: html``, groups: 0 };
+  if (!groups.length)
+    return { body: html`<div class="empty">${t('msg_no_customers', undefined, language)}</div>`, jump: html``, groups: 0 };
   const body = html`${groups.map(
-    (g, i) => html`<div class="cc-gh" id="custCatG${i}">${g.label}</div>${g.items.map(
-      (c) => html`<button type="button" class="cc-row" data-ccid="${c.id}"><span class="cu-name">${c.name ?? ''}</span>
+    (g, i) =>
+      html`<div class="cc-gh" id="custCatG${i}">${g.label}</div>${g.items.map(
+        (c) => html`<button type="button" class="cc-row" data-ccid="${c.id}"><span class="cu-name">${c.name ?? ''}</span>
         ${c.phone ? html`<span class="hint">${c.phone}</span>` : ''}${c.debt > 0 ? html`<span class="o">${t('cust_debt', { amount: formatMoney(c.debt) }, language)}</span>` : ''}</button>`,
-    )}`,
+      )}`,
   )}`;
   const jump =
-    groups.length > 3 ? html`${groups.map((g, i) => html`<button type="button" class="chip" data-ccjump="${i}">${g.label} ${g.items.length}</button>`)}` : html``;
+    groups.length > 3
+      ? html`${groups.map((g, i) => html`<button type="button" class="chip" data-ccjump="${i}">${g.label} ${g.items.length}</button>`)}`
+      : html``;
   return { body, jump, groups: groups.length };
 }
 

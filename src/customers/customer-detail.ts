@@ -38,7 +38,13 @@ function when(date: number, language: string): string {
   }
 }
 
-export function viewCustomerDetail(customer: Customer, debt: number, sales: readonly Sale[], payments: readonly Payment[], language: string): SafeHtml {
+export function viewCustomerDetail(
+  customer: Customer,
+  debt: number,
+  sales: readonly Sale[],
+  payments: readonly Payment[],
+  language: string,
+): SafeHtml {
   const L = (k: string, p?: Record<string, unknown>) => t(k, p, language);
   const history = customerHistory(sales, payments);
   const rows = history.length

@@ -79,21 +79,26 @@ async function saveCustomer(language: string, write: (name: string) => Promise<v
 /** The dialog that adds a customer. */
 export function showCustomerForm(): void {
   const language = lang();
-  showModal(html`${t('cust_add', undefined, language)}`, fields(language, { creditLimit: NEW_CUSTOMER_LIMIT }), [
-    {
-      label: html`${t('cust_save', undefined, language)}`,
-      cls: 'primary',
-      action: () =>
-        saveCustomer(language, async (name) => {
-          const record = { name, phone: value('cfPhone').trim(), creditLimit: limitOf(value('cfLimit')), _syncId: _generateSyncId() };
-          const id = await Store.customers.add(record);
-          const stored = await Store.customers.getById(id);
-          const copy: Record<string, unknown> = { ...(stored ?? record) };
-          delete copy.id;
-          await queue('add', record._syncId, copy);
-        }),
-    },
-  ], () => (document.getElementById('cfName') as HTMLInputElement | null)?.focus());
+  showModal(
+    html`${t('cust_add', undefined, language)}`,
+    fields(language, { creditLimit: NEW_CUSTOMER_LIMIT }),
+    [
+      {
+        label: html`${t('cust_save', undefined, language)}`,
+        cls: 'primary',
+        action: () =>
+          saveCustomer(language, async (name) => {
+            const record = { name, phone: value('cfPhone').trim(), creditLimit: limitOf(value('cfLimit')), _syncId: _generateSyncId() };
+            const id = await Store.customers.add(record);
+            const stored = await Store.customers.getById(id);
+            const copy: Record<string, unknown> = { ...(stored ?? record) };
+            delete copy.id;
+            await queue('add', record._syncId, copy);
+          }),
+      },
+    ],
+    () => (document.getElementById('cfName') as HTMLInputElement | null)?.focus(),
+  );
 }
 
 export function showCustomerEditModal(customer: Customer): void {
@@ -122,9 +127,11 @@ export function showCustomerEditModal(customer: Customer): void {
 }
 
 function showDeleteBlocked(debt: number, language: string): void {
-  showModal(html`${t('cust_delete_title', undefined, language)}`, html`<p>${t('cust_delete_blocked', { amount: formatMoney(debt) }, language)}</p>`, [
-    { label: html`${t('btn_close', undefined, language)}`, cls: 'outline', action: closeModal },
-  ]);
+  showModal(
+    html`${t('cust_delete_title', undefined, language)}`,
+    html`<p>${t('cust_delete_blocked', { amount: formatMoney(debt) }, language)}</p>`,
+    [{ label: html`${t('btn_close', undefined, language)}`, cls: 'outline', action: closeModal }],
+  );
 }
 
 export async function showCustomerDeleteModal(customer: Customer): Promise<void> {

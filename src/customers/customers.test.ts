@@ -199,7 +199,10 @@ describe('A to Z catalogue', () => {
   });
 
   it('searches without accents or case, by name or phone', () => {
-    const rows = [{ name: 'Hélène', phone: '' }, { name: 'Sékou', phone: '628 44' }];
+    const rows = [
+      { name: 'Hélène', phone: '' },
+      { name: 'Sékou', phone: '628 44' },
+    ];
     expect(matchCustomers(rows, 'HELENE').map((r) => r.name)).toEqual(['Hélène']);
     expect(matchCustomers(rows, '8 4').map((r) => r.name)).toEqual(['Sékou']);
   });

@@ -233,4 +233,3 @@ export function viewLatePayments(rows: readonly LateRow[], lg: string = lang(), 
       </div>`,
   )}`;
 }
-

@@ -30,7 +30,11 @@ const EVIL: Partial<Product> = {
 
 async function evilProduct(): Promise<number> {
   const id = await Store.products.add(EVIL);
-  await Store.sales.add({ status: 'confirmed', customerName: HOSTILE, items: [{ productId: id, qty: 1, unitCode: '<svg/onload=alert(3)>' }] });
+  await Store.sales.add({
+    status: 'confirmed',
+    customerName: HOSTILE,
+    items: [{ productId: id, qty: 1, unitCode: '<svg/onload=alert(3)>' }],
+  });
   return id;
 }
 
@@ -48,70 +52,114 @@ function expectInert(root: ParentNode | null, literal: string): void {
 
 describe('hostile text shows literally', () => {
   it.each([
-    ['the product cards', async () => {
-      await evilProduct();
-      await refreshProducts();
-      return byId('prodList');
-    }],
-    ['the product form', async () => {
-      await refreshProductForm({ productId: await evilProduct() });
-      expect(byId<HTMLInputElement>('pfName').value).toBe(HOSTILE);
-      expect(byId<HTMLInputElement>('pfItemCode').value).toBe(EVIL.itemCode);
-      expect(byId<HTMLTextAreaElement>('pfDesc').value).toBe(HOSTILE);
-      renderUnitCodes();
-      expect(byId('pfCodeList').textContent).toContain('<svg/onload=alert(3)>');
-      return byId('productFormContent').querySelector('#pfCat')?.parentElement ?? null;
-    }],
-    ['the codes dialog', async () => {
-      await showProductCodes(await evilProduct());
-      return byId('modalBox');
-    }],
-    ['the label dialog', async () => {
-      await showProductLabel(await evilProduct());
-      return byId('modalBox');
-    }],
-    ['the printable sheet', async () => {
-      const doc = new DOMParser().parseFromString(_labelSheetHtml({ id: 1, ...EVIL }, [{ code: HOSTILE, png: 'data:image/png;base64,x" onerror="alert(1)' }]).value, 'text/html');
-      expect(doc.querySelector('img')?.getAttribute('onerror')).toBeNull();
-      return doc.body;
-    }],
-    ['the catalogue drawer by category', async () => {
-      showProductCatalog({ products: [await Store.products.getById(await evilProduct()) as Product] });
-      return byId('modalBox');
-    }],
-    ['the catalogue drawer in quick mode', async () => {
-      const p = (await Store.products.getById(await evilProduct())) as Product;
-      showProductCatalog({ products: [p], mode: 'az', quick: { qtyOf: () => 1, add() {}, sub() {}, summary: () => ({ n: 1, text: HOSTILE }) } });
-      return byId('modalBox');
-    }],
-    ['the stock detail page', async () => {
-      await evilProduct();
-      await refreshStockDetail();
-      return byId('stockDetailContent');
-    }],
-    ['the customer list', async () => {
-      await evilCustomer();
-      byId<HTMLInputElement>('custSearch').value = '62';
-      await refreshCustomers();
-      return byId('custList');
-    }],
-    ['the customer detail page', async () => {
-      await refreshCustomerDetail({ customerId: await evilCustomer() });
-      return byId('customerDetailContent');
-    }],
-    ['the customer catalogue', async () => {
-      await evilCustomer();
-      await showCustomerCatalog({ query: '' });
-      return byId('modalBox');
-    }],
-    ['a pasted hostile unit code', async () => {
-      await refreshProductForm({});
-      pasteUnitCodes();
-      setValue('pfPasteCodes', '<svg/onload=alert(3)>');
-      (document.querySelector('.modal-buttons .btn-primary') as HTMLElement).click();
-      renderUnitCodes();
-      return byId('pfCodeList');
-    }, '<svg/onload=alert(3)>'],
+    [
+      'the product cards',
+      async () => {
+        await evilProduct();
+        await refreshProducts();
+        return byId('prodList');
+      },
+    ],
+    [
+      'the product form',
+      async () => {
+        await refreshProductForm({ productId: await evilProduct() });
+        expect(byId<HTMLInputElement>('pfName').value).toBe(HOSTILE);
+        expect(byId<HTMLInputElement>('pfItemCode').value).toBe(EVIL.itemCode);
+        expect(byId<HTMLTextAreaElement>('pfDesc').value).toBe(HOSTILE);
+        renderUnitCodes();
+        expect(byId('pfCodeList').textContent).toContain('<svg/onload=alert(3)>');
+        return byId('productFormContent').querySelector('#pfCat')?.parentElement ?? null;
+      },
+    ],
+    [
+      'the codes dialog',
+      async () => {
+        await showProductCodes(await evilProduct());
+        return byId('modalBox');
+      },
+    ],
+    [
+      'the label dialog',
+      async () => {
+        await showProductLabel(await evilProduct());
+        return byId('modalBox');
+      },
+    ],
+    [
+      'the printable sheet',
+      async () => {
+        const doc = new DOMParser().parseFromString(
+          _labelSheetHtml({ id: 1, ...EVIL }, [{ code: HOSTILE, png: 'data:image/png;base64,x" onerror="alert(1)' }]).value,
+          'text/html',
+        );
+        expect(doc.querySelector('img')?.getAttribute('onerror')).toBeNull();
+        return doc.body;
+      },
+    ],
+    [
+      'the catalogue drawer by category',
+      async () => {
+        showProductCatalog({ products: [(await Store.products.getById(await evilProduct())) as Product] });
+        return byId('modalBox');
+      },
+    ],
+    [
+      'the catalogue drawer in quick mode',
+      async () => {
+        const p = (await Store.products.getById(await evilProduct())) as Product;
+        showProductCatalog({
+          products: [p],
+          mode: 'az',
+          quick: { qtyOf: () => 1, add() {}, sub() {}, summary: () => ({ n: 1, text: HOSTILE }) },
+        });
+        return byId('modalBox');
+      },
+    ],
+    [
+      'the stock detail page',
+      async () => {
+        await evilProduct();
+        await refreshStockDetail();
+        return byId('stockDetailContent');
+      },
+    ],
+    [
+      'the customer list',
+      async () => {
+        await evilCustomer();
+        byId<HTMLInputElement>('custSearch').value = '62';
+        await refreshCustomers();
+        return byId('custList');
+      },
+    ],
+    [
+      'the customer detail page',
+      async () => {
+        await refreshCustomerDetail({ customerId: await evilCustomer() });
+        return byId('customerDetailContent');
+      },
+    ],
+    [
+      'the customer catalogue',
+      async () => {
+        await evilCustomer();
+        await showCustomerCatalog({ query: '' });
+        return byId('modalBox');
+      },
+    ],
+    [
+      'a pasted hostile unit code',
+      async () => {
+        await refreshProductForm({});
+        pasteUnitCodes();
+        setValue('pfPasteCodes', '<svg/onload=alert(3)>');
+        (document.querySelector('.modal-buttons .btn-primary') as HTMLElement).click();
+        renderUnitCodes();
+        return byId('pfCodeList');
+      },
+      '<svg/onload=alert(3)>',
+    ],
   ])('%s', async (_l, draw, literal: string = HOSTILE) => {
     expectInert(await draw(), literal);
   });

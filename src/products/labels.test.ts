@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Product, Sale } from '../data/db';
 import { Store } from '../data/store';
 import { t } from '../foundation/i18n';
-import { defaultLabelCount, labelCodesOf, labelSequence, printLabelSheet, showProductCodes, showProductLabel, soldToByCode } from './labels';
+import {
+  defaultLabelCount,
+  labelCodesOf,
+  labelSequence,
+  printLabelSheet,
+  showProductCodes,
+  showProductLabel,
+  soldToByCode,
+} from './labels';
 import { addProducts, byId, click, eventually, freshApp, modalText, toastText } from './test-fixture';
 
 beforeEach(() => freshApp('labels'));
@@ -27,8 +35,18 @@ function fakeCanvas(): void {
 
 describe('which codes a sheet prints', () => {
   it.each([
-    ['live unit codes, void ones left out', product({ itemCode: 'KV1', stock: 9, unitCodes: [unit('KV1-01'), unit('KV1-02', 'void'), unit('KV1-03', 'sold')] }), ['KV1-01', 'KV1-03'], 2],
-    ['the item code alone when all units are void', product({ itemCode: 'KV1', stock: 3, unitCodes: [unit('KV1-01', 'void')] }), ['KV1'], 3],
+    [
+      'live unit codes, void ones left out',
+      product({ itemCode: 'KV1', stock: 9, unitCodes: [unit('KV1-01'), unit('KV1-02', 'void'), unit('KV1-03', 'sold')] }),
+      ['KV1-01', 'KV1-03'],
+      2,
+    ],
+    [
+      'the item code alone when all units are void',
+      product({ itemCode: 'KV1', stock: 3, unitCodes: [unit('KV1-01', 'void')] }),
+      ['KV1'],
+      3,
+    ],
     ['the item code with stock 0 defaults to 24 labels', product({ itemCode: 'KV2', stock: 0 }), ['KV2'], 24],
     ['a large stock is capped at 60', product({ itemCode: 'KV3', stock: 500 }), ['KV3'], 60],
     ['nothing without any code', product({ stock: 4 }), [], 4],
@@ -49,7 +67,16 @@ describe('sold to', () => {
       { id: 4, date: 400, status: 'cancelled', customerName: 'Cancelled', items: [{ productId: 1, qty: 1, unitCode: 'U1' }] },
       { id: 3, date: 300, status: 'draft', customerName: 'Draft', items: [{ productId: 1, qty: 1, unitCode: 'U1' }] },
       { id: 2, date: 200, status: 'confirmed', customerName: 'Awa', items: [{ productId: 1, qty: 1, unitCode: ' U1 ' }] },
-      { id: 1, date: 100, status: 'archived', customerName: 'Old', items: [{ productId: 1, qty: 1, unitCode: 'U1' }, { productId: 1, qty: 1, unitCode: 'U2' }] },
+      {
+        id: 1,
+        date: 100,
+        status: 'archived',
+        customerName: 'Old',
+        items: [
+          { productId: 1, qty: 1, unitCode: 'U1' },
+          { productId: 1, qty: 1, unitCode: 'U2' },
+        ],
+      },
     ];
     const got = soldToByCode(['U1', 'U2', 'U3'], sales);
     expect(got.get('U1')).toEqual({ date: 200, customerName: 'Awa' });
@@ -60,14 +87,23 @@ describe('sold to', () => {
 
 describe('codes dialog', () => {
   it('lists every unit code with its state (void included), the buyer of sold ones, and highlights one', async () => {
-    const [id] = await addProducts([{ name: 'Radio', itemCode: 'KV9', unitCodes: [unit('KV9-01', 'sold'), unit('KV9-02', 'void'), unit('KV9-03', 'in_stock')] }]);
-    await Store.sales.add({ status: 'confirmed', date: Date.UTC(2024, 0, 5), customerName: 'Mariama', items: [{ productId: id as number, qty: 1, unitCode: 'KV9-01' }] });
+    const [id] = await addProducts([
+      { name: 'Radio', itemCode: 'KV9', unitCodes: [unit('KV9-01', 'sold'), unit('KV9-02', 'void'), unit('KV9-03', 'in_stock')] },
+    ]);
+    await Store.sales.add({
+      status: 'confirmed',
+      date: Date.UTC(2024, 0, 5),
+      customerName: 'Mariama',
+      items: [{ productId: id as number, qty: 1, unitCode: 'KV9-01' }],
+    });
     await showProductCodes(id, 'KV9-03');
     const rows = document.querySelectorAll('#codesList .code-row');
     expect(rows).toHaveLength(3);
     expect(rows[1]?.textContent).toContain(t('prod_unit_void'));
     expect(rows[2]?.classList.contains('hl')).toBe(true);
-    expect(rows[0]?.textContent).toContain(t('codes_sold_to', { name: 'Mariama', date: new Date(Date.UTC(2024, 0, 5)).toLocaleDateString('fr-FR') }));
+    expect(rows[0]?.textContent).toContain(
+      t('codes_sold_to', { name: 'Mariama', date: new Date(Date.UTC(2024, 0, 5)).toLocaleDateString('fr-FR') }),
+    );
     expect(modalText()).toContain(` · ${t('prod_unit_void')} 1`);
     expect(modalText()).not.toContain(t('prod_unit_out'));
   });
@@ -88,10 +124,15 @@ describe('label dialog and sheet', () => {
 
   it('prints the chosen number of labels, cycling the live codes, in a view of its own', async () => {
     fakeCanvas();
-    const [id] = await addProducts([{ name: 'Sac <b>', itemCode: 'KV5', unitCodes: [unit('KV5-01'), unit('KV5-02'), unit('KV5-03', 'void')] }]);
+    const [id] = await addProducts([
+      { name: 'Sac <b>', itemCode: 'KV5', unitCodes: [unit('KV5-01'), unit('KV5-02'), unit('KV5-03', 'void')] },
+    ]);
     let sheet = '';
     const view = { focus: vi.fn(), print: vi.fn() };
-    vi.stubGlobal('open', vi.fn(() => view));
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => view),
+    );
     URL.createObjectURL = vi.fn((b: Blob) => {
       void b.text().then((s) => (sheet = s));
       return 'blob:sheet';
@@ -114,7 +155,10 @@ describe('label dialog and sheet', () => {
     fakeCanvas();
     URL.createObjectURL = vi.fn(() => 'blob:x');
     URL.revokeObjectURL = vi.fn();
-    vi.stubGlobal('open', vi.fn(() => null));
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => null),
+    );
     expect(printLabelSheet(product({ itemCode: 'KV1' }), 2, ['KV1'])).toBe(false);
     expect(toastText()).toBe(t('prod_label_nocode'));
   });

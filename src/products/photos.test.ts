@@ -133,7 +133,9 @@ describe('storage line and recompression', () => {
     ]);
     await loadPhotoStats();
     expect(byId('photoStorageRow').hidden).toBe(false);
-    expect(byId('photoStorageInfo').textContent).toContain(t('photo_storage_val', { n: 2, size: _fmtBytes(2 * Math.round(pic(2048).length * 0.75)) }));
+    expect(byId('photoStorageInfo').textContent).toContain(
+      t('photo_storage_val', { n: 2, size: _fmtBytes(2 * Math.round(pic(2048).length * 0.75)) }),
+    );
     expect(byId<HTMLButtonElement>('btnCompressPhotos').disabled).toBe(false);
   });
 

@@ -51,9 +51,11 @@ export function renderPhotoThumbs(): void {
     html`${list.map(
       (src, i) => html`<div class="photo-tile"><img src="${src}" alt="" data-photo-view="${i}">
         <button type="button" class="photo-del" data-photo-del="${i}" aria-label="✕">✕</button></div>`,
-    )}${list.length < CFG.MAX_PHOTOS
-      ? html`<label class="photo-tile photo-add" id="pfPhotoAdd">+<input id="pfPhotoInput" type="file" accept="image/*"></label>`
-      : ''}`,
+    )}${
+      list.length < CFG.MAX_PHOTOS
+        ? html`<label class="photo-tile photo-add" id="pfPhotoAdd">+<input id="pfPhotoInput" type="file" accept="image/*"></label>`
+        : ''
+    }`,
   );
   if (grid.dataset.bound !== '1') {
     grid.dataset.bound = '1';
@@ -265,26 +267,22 @@ export async function confirmCompressPhotos(): Promise<void> {
     showToast(t('photo_compress_none', undefined, language), 'info');
     return;
   }
-  showModal(
-    html`${t('photo_compress', undefined, language)}`,
-    html`<p>${t('photo_compress_confirm', { n }, language)}</p>`,
-    [
-      {
-        label: html`${t('btn_confirm', undefined, language)}`,
-        cls: 'primary',
-        action: () => {
-          closeModal();
-          void (async () => {
-            try {
-              await compressAllPhotos(await db.productPhotos.toArray());
-            } catch (err) {
-              showToast(t('gen_error', undefined, language) + ': ' + (err instanceof Error ? err.message : String(err)), 'error');
-            }
-          })();
-        },
+  showModal(html`${t('photo_compress', undefined, language)}`, html`<p>${t('photo_compress_confirm', { n }, language)}</p>`, [
+    {
+      label: html`${t('btn_confirm', undefined, language)}`,
+      cls: 'primary',
+      action: () => {
+        closeModal();
+        void (async () => {
+          try {
+            await compressAllPhotos(await db.productPhotos.toArray());
+          } catch (err) {
+            showToast(t('gen_error', undefined, language) + ': ' + (err instanceof Error ? err.message : String(err)), 'error');
+          }
+        })();
       },
-    ],
-  );
+    },
+  ]);
 }
 
 /** Recompresses photo rows one after another (to keep memory low); resolves the bytes saved. */

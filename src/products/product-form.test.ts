@@ -49,7 +49,9 @@ describe('validation', () => {
   });
 
   it('refuses a unit code listed twice (as an older device may have stored it), naming it', async () => {
-    const [id] = await addProducts([{ name: 'Twice', itemCode: 'KV7', unitCodes: [{ code: 'KV7-01' }, { code: 'KV7-02' }, { code: 'KV7-01' }] }]);
+    const [id] = await addProducts([
+      { name: 'Twice', itemCode: 'KV7', unitCodes: [{ code: 'KV7-01' }, { code: 'KV7-02' }, { code: 'KV7-01' }] },
+    ]);
     await refreshProductForm({ productId: id });
     setValue('pfName', 'Twice again');
     await save();
@@ -100,7 +102,14 @@ describe('saving', () => {
     click('#btnCodesFill');
     await save();
     const [p] = await Store.products.list();
-    expect(p).toMatchObject({ name: 'Riz 25kg', costPrice: 100, sellingPrice: 150, stock: 3, itemCode: 'KV000123', itemCodeDropped: false });
+    expect(p).toMatchObject({
+      name: 'Riz 25kg',
+      costPrice: 100,
+      sellingPrice: 150,
+      stock: 3,
+      itemCode: 'KV000123',
+      itemCodeDropped: false,
+    });
     expect(p?.unitCodes?.map((u) => u.code)).toEqual(['KV000123-01', 'KV000123-02', 'KV000123-03']);
     // The queue write is not awaited by the save: it lands shortly after the page change.
     const queued = await eventually(async () => {

@@ -71,7 +71,7 @@ export function viewProductForm(product: Product | null, language: string = lang
   const p = product ?? ({ id: 0 } as Product);
   const editing = !!product;
   const hasCode = !!product && (itemCodeOf(product) !== '' || unitCodeEntries(product).length > 0);
-  const category = text(p.category) || (editing ? '' : CATEGORIES[0]?.key ?? '');
+  const category = text(p.category) || (editing ? '' : (CATEGORIES[0]?.key ?? ''));
   const unit = editing ? unitKeyOf(p.unit, language) : 'unite';
   const L = (key: string) => t(key, undefined, language);
   const catKnown = CATEGORIES.some((c) => c.key === category);
@@ -161,7 +161,11 @@ export async function generateItemCode(button: HTMLButtonElement | null): Promis
 }
 
 /** Another active product already holding one of the codes, by name; null when none (or when the list cannot be read). */
-export async function _otherCodeOwner(itemCode: string, unitCodes: readonly string[], callback?: (name: string | null) => void): Promise<string | null> {
+export async function _otherCodeOwner(
+  itemCode: string,
+  unitCodes: readonly string[],
+  callback?: (name: string | null) => void,
+): Promise<string | null> {
   const wanted = new Set<string>();
   if (itemCode) wanted.add(itemCode);
   for (const c of unitCodes) if (c) wanted.add(c);
@@ -214,7 +218,8 @@ export interface ProductFormRecord {
 /** The record the form describes. */
 export function readProductForm(): { record: ProductFormRecord; hasCode: boolean } {
   const hasCode = !!input('pfHasCode')?.checked;
-  const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
+  const value = (id: string) =>
+    (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
   const record: ProductFormRecord = {
     name: value('pfName').trim(),
     category: value('pfCat'),

@@ -47,7 +47,16 @@ describe('paging', () => {
     ]);
     await refreshProducts();
     const sel = byId<HTMLSelectElement>('prodCatFilter');
-    expect([...sel.options].map((o) => o.value)).toEqual(['', 'alimentation', 'materiaux', 'textile', 'electronique', 'cosmetiques', 'sante', 'divers']);
+    expect([...sel.options].map((o) => o.value)).toEqual([
+      '',
+      'alimentation',
+      'materiaux',
+      'textile',
+      'electronique',
+      'cosmetiques',
+      'sante',
+      'divers',
+    ]);
     expect(sel.options[0]?.textContent).toBe(t('prod_all_cat'));
     sel.value = 'textile';
     await filterProducts();

@@ -55,7 +55,11 @@ export function readOneCode(lang: string, onCode: OnCode): void {
   const scan = hook('scanCode');
   if (scan) {
     try {
-      scan(lang, (code: unknown) => onCode(String(code ?? '').trim()), () => {});
+      scan(
+        lang,
+        (code: unknown) => onCode(String(code ?? '').trim()),
+        () => {},
+      );
       return;
     } catch (err) {
       console.warn('[Products] camera scan failed:', err);

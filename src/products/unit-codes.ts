@@ -123,7 +123,10 @@ export function renderUnitCodes(language: string = lang()): void {
   setHtml(
     list,
     html`${_pfUnits.map(
-      (u, i) => html`<div class="code-row"><span class="mono">${u.code}</span><span class="badge">${_unitStateLabel(u.status, language)}</span>
+      (
+        u,
+        i,
+      ) => html`<div class="code-row"><span class="mono">${u.code}</span><span class="badge">${_unitStateLabel(u.status, language)}</span>
         <button type="button" class="btn btn-sm btn-outline" data-unit-del="${i}" aria-label="✕">✕</button></div>`,
     )}`,
   );

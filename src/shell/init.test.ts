@@ -77,7 +77,10 @@ beforeEach(() => {
   _resetDetectedCountry();
   history.replaceState(null, '', '/');
   loadShell();
-  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('no network in tests'))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Promise.reject(new TypeError('no network in tests'))),
+  );
   detect = vi.spyOn(ApiClient, 'detectCountry').mockResolvedValue('GN');
   profile = vi.spyOn(ApiClient, 'getProfile').mockResolvedValue(OFFLINE);
 });
@@ -231,7 +234,7 @@ describe('first page', () => {
     await vi.waitFor(async () => expect(await Store.settings.get('authToken')).toBe(''));
   });
 
-  it("meets the sign-in gate for a visitor whose tab remembers a page", async () => {
+  it('meets the sign-in gate for a visitor whose tab remembers a page', async () => {
     tabKV.set(TAB_KV_KEYS.lastPage, record('customers'));
     KV.showAuthModal = vi.fn();
     await start();

@@ -28,16 +28,20 @@ let installed = false;
 export function installReceiptButtonHandler(doc: Document = document): void {
   if (installed) return;
   installed = true;
-  doc.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    const button = target && typeof target.closest === 'function' ? target.closest('.' + RECEIPT_BUTTON_CLASS) : null;
-    if (!button) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const id = receiptSaleId(button.getAttribute('data-sale-id'));
-    if (id === null) return;
-    openReceiptForSale(id, doc.defaultView ?? window).catch((err: unknown) => {
-      console.warn('[Init] receipt failed:', err instanceof Error ? err.message : String(err));
-    });
-  }, true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const button = target && typeof target.closest === 'function' ? target.closest('.' + RECEIPT_BUTTON_CLASS) : null;
+      if (!button) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const id = receiptSaleId(button.getAttribute('data-sale-id'));
+      if (id === null) return;
+      openReceiptForSale(id, doc.defaultView ?? window).catch((err: unknown) => {
+        console.warn('[Init] receipt failed:', err instanceof Error ? err.message : String(err));
+      });
+    },
+    true,
+  );
 }

@@ -41,7 +41,13 @@ export async function dropRefusedChange(engine: SyncAdapterCore, conflict: SyncC
     typeof data.stock === 'number' &&
     Number.isFinite(data.stock)
   ) {
-    await store.syncQueue.add('update', 'products', conflict.recordId, { _syncId: conflict.recordId, stock: data.stock }, conflict.clientUpdatedAt);
+    await store.syncQueue.add(
+      'update',
+      'products',
+      conflict.recordId,
+      { _syncId: conflict.recordId, stock: data.stock },
+      conflict.clientUpdatedAt,
+    );
   }
   await store.syncConflicts.remove(conflict.id);
   if (conflict.reason !== REASON_CODE_TAKEN || !(conflict.serverUpdatedAt > 0)) return false;

@@ -357,8 +357,7 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
     case 'clash': {
       const p = pickProduct(cmd.pick);
       if (!p) return;
-      const field =
-        cmd.k === 'clash' ? 'category' : (EDIT_FIELDS[DEVICE_NAMES.indexOf(d.name as (typeof DEVICE_NAMES)[number])] ?? 'name');
+      const field = cmd.k === 'clash' ? 'category' : (EDIT_FIELDS[DEVICE_NAMES.indexOf(d.name as (typeof DEVICE_NAMES)[number])] ?? 'name');
       const value = field === 'sellingPrice' ? cmd.value * 100 : `${field}-${d.name}-${cmd.value}`;
       await Store.products.update(p.id, { [field]: value });
       const stored = (await Store.products.getById(p.id)) as Product;

@@ -445,14 +445,13 @@ extendSyncAdapter({
     return true;
   },
 
-  async _addPulledProducts(
-    this: SyncAdapterCore,
-    items: ReadonlyArray<{ payload: LooseRecord; syncedAt: number }>,
-  ): Promise<number[]> {
+  async _addPulledProducts(this: SyncAdapterCore, items: ReadonlyArray<{ payload: LooseRecord; syncedAt: number }>): Promise<number[]> {
     const { db, store, now } = this._env();
     const at = now();
     const ids = await store.products.addMany(
-      items.map(({ payload, syncedAt }) => ({ ...withoutId(payload), isActive: true, updatedAt: at, _serverVersion: syncedAt }) as ProductInput),
+      items.map(
+        ({ payload, syncedAt }) => ({ ...withoutId(payload), isActive: true, updatedAt: at, _serverVersion: syncedAt }) as ProductInput,
+      ),
     );
     // Creation keeps the time the product was made, not the time it reached this device.
     const made: Array<{ key: number; changes: { createdAt: number } }> = [];

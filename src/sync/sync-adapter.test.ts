@@ -76,7 +76,14 @@ describe('state from the device key-value store', () => {
 describe('enqueue', () => {
   it.each<[string, string, SyncTableName, object, () => void, string]>([
     ['a draft sale, signed in', 'add', 'sales', { _syncId: 'sid_s', status: 'draft' }, () => {}, 'Draft sales are local-only'],
-    ['a draft sale, signed out', 'add', 'sales', { _syncId: 'sid_s', status: 'draft' }, () => (AppState.authToken = ''), 'Draft sales are local-only'],
+    [
+      'a draft sale, signed out',
+      'add',
+      'sales',
+      { _syncId: 'sid_s', status: 'draft' },
+      () => (AppState.authToken = ''),
+      'Draft sales are local-only',
+    ],
     ['signed out', 'update', 'products', { _syncId: 'sid_p' }, () => (AppState.authToken = ''), 'Not authenticated'],
     ['sync switched off', 'update', 'products', { _syncId: 'sid_p' }, () => (SyncAdapter._useApi = false), 'Not authenticated'],
     ['an unknown table', 'add', 'nosuch' as SyncTableName, { _syncId: 'sid_p' }, () => {}, 'Invalid sync change: add of nosuch'],

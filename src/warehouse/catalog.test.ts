@@ -18,16 +18,32 @@ const shownIds = () => [...document.querySelectorAll('#whCatBody [data-pick]')].
 
 describe('grouping', () => {
   it('puts known categories first in catalogue order, unknown keys next, uncategorised last', () => {
-    const list = [prod({ name: 'z', category: 'zeta' }), prod({ name: 'a', category: '' }), prod({ name: 'b', category: 'textile' }), prod({ name: 'c', category: 'alimentation' }), prod({ name: 'd', category: 'autre' })];
+    const list = [
+      prod({ name: 'z', category: 'zeta' }),
+      prod({ name: 'a', category: '' }),
+      prod({ name: 'b', category: 'textile' }),
+      prod({ name: 'c', category: 'alimentation' }),
+      prod({ name: 'd', category: 'autre' }),
+    ];
     const groups = _catalogGroups(list, 'cat', 'fr');
     expect(groups.map((g) => g.key)).toEqual(['alimentation', 'textile', 'autre', 'zeta', NONE_GROUP]);
-    expect(groups.map((g) => g.label)).toEqual([t('cat_alimentation', null, 'fr'), t('cat_textile', null, 'fr'), 'autre', 'zeta', pickT('pick_none', undefined, 'fr')]);
+    expect(groups.map((g) => g.label)).toEqual([
+      t('cat_alimentation', null, 'fr'),
+      t('cat_textile', null, 'fr'),
+      'autre',
+      'zeta',
+      pickT('pick_none', undefined, 'fr'),
+    ]);
     expect(groups[0]?.icon).toBe('🍚');
     expect(groups[2]?.icon).toBe('');
   });
 
   it('groups A → Z with accented capitals under their letter and digits under "#" after Z', () => {
-    const groups = _catalogGroups([prod({ name: '7Up' }), prod({ name: 'Éponge' }), prod({ name: 'eau' }), prod({ name: 'Zèbre' }), prod({ name: '  ' })], 'az', 'fr');
+    const groups = _catalogGroups(
+      [prod({ name: '7Up' }), prod({ name: 'Éponge' }), prod({ name: 'eau' }), prod({ name: 'Zèbre' }), prod({ name: '  ' })],
+      'az',
+      'fr',
+    );
     expect(groups.map((g) => g.key)).toEqual(['E', 'Z', '#']);
     expect(groups[0]?.items.map((p) => p.name)).toEqual(['eau', 'Éponge']);
     expect(groups[2]?.items).toHaveLength(2);
@@ -37,7 +53,14 @@ describe('grouping', () => {
 describe('drawer', () => {
   const shop = () => [
     prod({ name: 'Riz', category: 'alimentation', itemCode: 'KV000100', stock: 0, costPrice: 10 }),
-    prod({ name: 'Télévision', category: 'electronique', unitCodes: [{ code: 'TV-2024-0007', status: 'free', at: 0 }], barcode: '3017620422003', stock: 3, costPrice: 100 }),
+    prod({
+      name: 'Télévision',
+      category: 'electronique',
+      unitCodes: [{ code: 'TV-2024-0007', status: 'free', at: 0 }],
+      barcode: '3017620422003',
+      stock: 3,
+      costPrice: 100,
+    }),
     prod({ name: 'Pagne', category: 'textile', stock: 40, costPrice: 5 }),
   ];
 
@@ -81,7 +104,9 @@ describe('drawer', () => {
   it('shows the title with the count, the stock summary and a switch that regroups', () => {
     const list = shop();
     showProductCatalog({ products: list, lang: 'en' });
-    expect(byId('modalBox').querySelector('.modal-title')?.textContent).toBe(`${pickT('pick_title', undefined, 'en')} · ${pickT('pick_count', { n: 3 }, 'en')}`);
+    expect(byId('modalBox').querySelector('.modal-title')?.textContent).toBe(
+      `${pickT('pick_title', undefined, 'en')} · ${pickT('pick_count', { n: 3 }, 'en')}`,
+    );
     expect(byId('whCatStockSum').textContent).toBe(pickT('pick_stock_summary', { out: 1, low: 1, value: '500 FG' }, 'en'));
     expect(byId('whCatJump').hidden).toBe(true);
     click('#whCatModeAz');

@@ -429,10 +429,12 @@ export function showProductCatalog(opts: CatalogOptions = {}): void {
   const body = html`<div class="whc-bar">
       <input id="whCatSearch" class="input" type="search" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="${pickT('pick_search_ph', undefined, lang)}">
       <div class="chips">${chip('whCatModeCat', pickT('pick_by_cat', undefined, lang), st.mode === 'cat')}${chip('whCatModeAz', pickT('pick_by_az', undefined, lang), st.mode === 'az')}</div>
-      ${quick
-        ? ''
-        : html`<div class="chips">${chip('whCatStockAll', pickT('pick_stock_all', undefined, lang), st.stock === 'all')}${chip('whCatStockLow', pickT('pick_stock_low', undefined, lang), st.stock === 'low')}${chip('whCatStockOut', pickT('pick_stock_out', undefined, lang), st.stock === 'out')}</div>
-          <div class="whc-sum" id="whCatStockSum">${pickT('pick_stock_summary', { out: stats.out, low: stats.low, value: formatMoney(stats.value) }, lang)}</div>`}
+      ${
+        quick
+          ? ''
+          : html`<div class="chips">${chip('whCatStockAll', pickT('pick_stock_all', undefined, lang), st.stock === 'all')}${chip('whCatStockLow', pickT('pick_stock_low', undefined, lang), st.stock === 'low')}${chip('whCatStockOut', pickT('pick_stock_out', undefined, lang), st.stock === 'out')}</div>
+          <div class="whc-sum" id="whCatStockSum">${pickT('pick_stock_summary', { out: stats.out, low: stats.low, value: formatMoney(stats.value) }, lang)}</div>`
+      }
       <div class="chips chips-scroll" id="whCatJump" hidden></div></div>
     <div class="whc-body" id="whCatBody"></div>
     ${quick ? html`<div class="whc-cart" id="whCatCart"></div>` : ''}`;

@@ -61,7 +61,8 @@ export function viewStockDetail(products: readonly Product[], lowOnly: boolean, 
   const L = (k: string, p?: Record<string, unknown>) => t(k, p, language);
   const stats = stockStats(products);
   const shown = lowOnly ? [...stats.outOfStock, ...stats.lowStock] : [...products];
-  const card = (label: string, value: string, cls = '') => html`<div class="sd-card"><div class="hint">${label}</div><div class="v ${cls}">${value}</div></div>`;
+  const card = (label: string, value: string, cls = '') =>
+    html`<div class="sd-card"><div class="hint">${label}</div><div class="v ${cls}">${value}</div></div>`;
   return html`<div class="sd-cards">${card(L('stock_out'), String(stats.out), 'red')}${card(L('stock_low'), String(stats.low), 'amber')}${card(
     L('nav_products'),
     String(stats.total),
@@ -71,12 +72,13 @@ export function viewStockDetail(products: readonly Product[], lowOnly: boolean, 
     <button type="button" class="chip${lowOnly ? ' active' : ''}" id="sdLow" aria-pressed="${lowOnly ? 'true' : 'false'}">${L('stock_filter_low')} (${stats.out + stats.low})</button>
   </div>
   ${stockDetailGroups(shown).map(
-    (g) => html`<div class="sd-gh"><span>${categoryTitle(g.key, language)}</span><span>${g.items.length}</span></div>${g.items.map((p) => {
-      const cls = isOutOfStock(p) ? ' out' : isLowStock(p) ? ' low' : '';
-      return html`<button type="button" class="sd-row" data-sdpid="${p.id}"><span>📦</span><span class="g"><span class="n">${p.name ?? ''}</span>
+    (g) =>
+      html`<div class="sd-gh"><span>${categoryTitle(g.key, language)}</span><span>${g.items.length}</span></div>${g.items.map((p) => {
+        const cls = isOutOfStock(p) ? ' out' : isLowStock(p) ? ' low' : '';
+        return html`<button type="button" class="sd-row" data-sdpid="${p.id}"><span>📦</span><span class="g"><span class="n">${p.name ?? ''}</span>
         <span class="hint">${L('prod_cost')}: ${formatMoney(num(p.costPrice))} | ${L('prod_price')}: ${formatMoney(num(p.sellingPrice))}</span></span>
         <span class="badge sd-stock${cls}">${L('lbl_stock', { n: num(p.stock) })}</span></button>`;
-    })}`,
+      })}`,
   )}`;
 }
 

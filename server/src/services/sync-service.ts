@@ -355,7 +355,11 @@ export class SyncService {
         w.chainStart ??= p.base;
         const current = w.current;
         const base = current ? await this.baseFor(tx, accountId, deviceId, w, p, chains) : null;
-        const decision = decideChange(current, { table: p.table, action: p.action, data: p.data, base: p.base, preferMine: p.preferMine }, base);
+        const decision = decideChange(
+          current,
+          { table: p.table, action: p.action, data: p.data, base: p.base, preferMine: p.preferMine },
+          base,
+        );
         const serverUpdatedAt = current?.version ?? 0;
         if (!decision.ok) {
           refuseWhole(w, {
