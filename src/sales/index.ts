@@ -13,12 +13,11 @@ import {
   addProductToSaleCart,
   addScannedSaleProduct,
   bumpSaleItem,
-  confirmManualCodedProduct,
   openQuickSale,
   openSaleScanFallback,
   pushSaleItem,
-  scanCodedProductIntoSale,
-} from './sale-form';
+} from './cart-controller';
+import { confirmManualCodedProduct, scanCodedProductIntoSale } from './code-proof';
 
 registerPage('sales', { refresh: (params) => refreshSales(params?.tab) });
 registerPage('sale-detail', { refresh: (params) => refreshSaleDetail(params as { saleId?: unknown } | null) });

@@ -9,7 +9,8 @@ import { ApiClient } from '../sync/api-client';
 import './index';
 import { saleItems, setSaleItems } from './cart';
 import { lastSaleId, saleInProgress } from './execute';
-import { bumpSaleItem, changeLineProduct, formProducts, openQuickSale, renderSaleItems, saleAmounts } from './sale-form';
+import { bumpSaleItem, changeLineProduct, openQuickSale, renderSaleItems, saleAmounts } from './cart-controller';
+import { formProducts } from './form-state';
 
 import {
   addCustomer,

@@ -1,0 +1,134 @@
+// What the till's modules share while the new-sale tab is drawn: the
+// customers and products the form was built from, the figures the tender
+// reads, and the small look-ups of the form's elements and texts.
+import { formatMoney, getCurrentCurrency } from '../foundation/config';
+import { t } from '../foundation/i18n';
+import { num } from '../foundation/rules';
+import { AppState, KV } from '../foundation/state';
+import { Dexie, type ObservabilitySet } from 'dexie';
+import { db, type Customer, type KoviraDB, type Product } from '../data/db';
+import { Store } from '../data/store';
+
+let _formProducts: Product[] = [];
+let _formCustomers: Customer[] = [];
+/** The database the two lists were read from, and whether it changed since (this tab or another). */
+let _formDb: KoviraDB | null = null;
+const _changed = { products: true, customers: true };
+
+Dexie.on('storagemutated', (parts: ObservabilitySet) => {
+  for (const part of Object.keys(parts)) {
+    if (part.startsWith(`idb://${db.name}/products/`)) _changed.products = true;
+    else if (part.startsWith(`idb://${db.name}/customers/`)) _changed.customers = true;
+  }
+});
+
+/** Active products and customers; the lists the form holds when nothing changed since they were read. */
+export async function formLists(): Promise<[Customer[], Product[]]> {
+  if (_formDb !== db) {
+    _changed.products = true;
+    _changed.customers = true;
+  }
+  _formDb = db;
+  const readProducts = _changed.products || !_formProducts.length;
+  const readCustomers = _changed.customers || !_formCustomers.length;
+  // Cleared before reading: a write landing during the read marks the list again.
+  if (readProducts) _changed.products = false;
+  if (readCustomers) _changed.customers = false;
+  try {
+    return await Promise.all([
+      readCustomers ? Store.customers.list() : _formCustomers,
+      readProducts ? Store.products.list() : _formProducts,
+    ]);
+  } catch (err) {
+    _changed.products = true;
+    _changed.customers = true;
+    throw err;
+  }
+}
+let _lastSaleTotal = 0;
+let _receivedTyped = false;
+
+export function formProducts(): readonly Product[] {
+  return _formProducts;
+}
+
+export function formCustomers(): readonly Customer[] {
+  return _formCustomers;
+}
+
+export function setFormLists(customers: Customer[], products: Product[]): void {
+  _formCustomers = customers;
+  _formProducts = products;
+}
+
+export function setFormProducts(products: Product[]): void {
+  _formProducts = products;
+}
+
+/** The net total of the cart after the last recomputation; the tender display reads it. */
+export function lastSaleTotal(): number {
+  return _lastSaleTotal;
+}
+
+export function setLastSaleTotal(total: number): void {
+  _lastSaleTotal = total;
+}
+
+/** Whether the merchant typed in the received field since the tender last followed the total. */
+export function receivedTyped(): boolean {
+  return _receivedTyped;
+}
+
+export function setReceivedTyped(on: boolean): void {
+  _receivedTyped = on;
+}
+
+export function lang(): string {
+  return AppState.currentLang || 'fr';
+}
+
+export function L(key: string, params?: Record<string, unknown>): string {
+  return t(key, params, lang());
+}
+
+export function money(v: unknown): string {
+  return formatMoney(num(v), getCurrentCurrency());
+}
+
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function hook(name: string): ((...args: unknown[]) => unknown) | null {
+  const fn = KV[name];
+  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
+}
+
+export function callHook(name: string, ...args: unknown[]): boolean {
+  const fn = hook(name);
+  if (!fn) return false;
+  try {
+    const r = fn(...args);
+    if (r instanceof Promise) r.catch((err: unknown) => console.warn(`[Sales] ${name} failed:`, err));
+  } catch (err) {
+    console.warn(`[Sales] ${name} failed:`, err);
+    return false;
+  }
+  return true;
+}
+
+export function hasAnyCode(p: Product): boolean {
+  return Store.hasAnyCode(p);
+}
+export function rows(): HTMLElement[] {
+  const box = el('sfItems');
+  return box ? Array.from(box.querySelectorAll<HTMLElement>('.sf-line')) : [];
+}
+
+export function formOnScreen(): boolean {
+  return !!el('sfItems');
+}
+
+export function discountField(): HTMLInputElement | null {
+  return el<HTMLInputElement>('sfDiscount');
+}
