@@ -142,7 +142,6 @@ class CappedGunzip extends Transform {
   private fail(err: ApiError): void {
     if (this.failed) return;
     this.failed = true;
-    this.gunzip.destroy();
     this.destroy(err);
   }
 
@@ -152,6 +151,12 @@ class CappedGunzip extends Transform {
     // Waits for the inflater to take the chunk in, so that a fast sender cannot pile input up.
     if (this.gunzip.write(chunk)) done();
     else this.gunzip.once('drain', () => done());
+  }
+
+  override _destroy(err: Error | null, done: (error?: Error | null) => void): void {
+    this.failed = true;
+    this.gunzip.destroy();
+    done(err);
   }
 
   override _flush(done: TransformCallback): void {
@@ -167,16 +172,29 @@ class CappedGunzip extends Transform {
  * body. Any other encoding is refused.
  */
 function installBodyDecoding(api: FastifyInstance): void {
-  api.addHook('preParsing', async (request, _reply, payload) => {
+  api.addHook('preParsing', async (request, reply, payload) => {
     if (request.method === 'GET' || request.method === 'HEAD') return payload;
     const encoding = request.headers['content-encoding']?.trim().toLowerCase();
     if (!encoding || encoding === 'identity') return payload;
     if (encoding !== 'gzip' && encoding !== 'x-gzip') throw new ApiError(415, 'unsupported_media_type');
     const inflated = new CappedGunzip(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    // The parser listens for errors only while it reads; a reply sent before it
+    // reads (a Content-Length over the limit) or after it stopped (limit passed)
+    // leaves the inflater's later failure to this listener, which keeps it
+    // from reaching the process as an unhandled 'error' event.
+    inflated.on('error', () => {});
     // pipe, not stream.pipeline: that destroys the request when inflating fails, and destroying an
     // unfinished request closes its socket, on which the refusal is still to go out.
     payload.on('error', (err) => inflated.destroy(err));
     payload.pipe(inflated);
+    // Once the answer is out nothing reads the inflater: stop feeding it, so the
+    // rest of the upload is discarded by the HTTP server instead of inflated.
+    const release = (): void => {
+      payload.unpipe(inflated);
+      inflated.destroy();
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
     return inflated;
   });
 }

@@ -41,6 +41,16 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
+  // Last line of defence: a fault that escapes every handler (a stream error
+  // nobody listened for, a promise nobody awaited) is logged and the server
+  // goes on serving the other shops, instead of dropping every connection.
+  // A supervisor (README) still restarts it if it does exit.
+  process.on('uncaughtException', (err, origin) => {
+    app.log.fatal({ err, origin }, 'uncaught exception; still serving');
+  });
+  process.on('unhandledRejection', (reason) => {
+    app.log.fatal({ err: reason }, 'unhandled rejection; still serving');
+  });
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 

@@ -3,7 +3,6 @@
 // body until it is answered. After the last restart a full pull must hold
 // every acknowledged record exactly once, the stock must count every
 // acknowledged sale once, and the database must pass its integrity check.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +13,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeDialects, FIXED_CAPTCHA, PASSWORD } from './helpers';
 import { startPgCluster, type PgCluster } from './pg-cluster';
 import { freePort } from './free-port';
+import { startServer, type ServerProcess } from './server-process';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const KILLS = 6;
 const SALES_PER_BATCH = 10;
 const START_STOCK = 100000;
@@ -29,34 +28,6 @@ function random(seed: number): () => number {
     s ^= s << 5;
     return (s >>> 0) / 4294967296;
   };
-}
-
-interface ServerProcess {
-  child: ChildProcess;
-  exited: Promise<void>;
-}
-
-function startServer(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  return new Promise((resolve, reject) => {
-    // The loader runs inside the server's own process, so its pid is the server's.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let out = '';
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString();
-      if (out.includes('server ready')) {
-        child.stdout?.off('data', onData);
-        resolve({ child, exited });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready: ${out.slice(-500)}`)));
-  });
 }
 
 describeDialects('sync survives kill -9', (dialect) => {
