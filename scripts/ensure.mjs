@@ -47,7 +47,7 @@ export function ensureDeps() {
   run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
 }
 
-const BUILD_INPUTS = ['src', 'public', 'vite.config.ts', 'package-lock.json', '.env', '.env.production'];
+const BUILD_INPUTS = ['src', 'protocol', 'public', 'vite.config.ts', 'package-lock.json', '.env', '.env.production'];
 
 export function ensureBuild({ force = false } = {}) {
   const built = mtime(join(ROOT, 'dist', 'index.html'));

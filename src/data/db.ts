@@ -4,18 +4,11 @@ import { attachProductCache, type ProductCache } from './product-cache';
 export const DB_NAME = 'KoviraDB_v2';
 export const DB_VERSION = 8;
 
-/** The tables whose records travel to the server; their names are wire identifiers. */
-export const SYNC_TABLES = [
-  'products',
-  'customers',
-  'sales',
-  'payments',
-  'stockLog',
-  'inventoryTransactions',
-] as const;
-export type SyncTableName = (typeof SYNC_TABLES)[number];
+import type { SyncAction, SyncRecordData, SyncTableName } from '../../protocol/wire';
 
-export type SyncAction = 'add' | 'update' | 'delete';
+// The synced tables and the shape of their records are the wire's; the schema
+// below declares the same tables.
+export { isSyncTable, SYNC_TABLES, type SyncAction, type SyncRecordData, type SyncTableName } from '../../protocol/wire';
 
 export const UNIT_CODE_STATUSES = ['free', 'in_stock', 'out', 'sold', 'void'] as const;
 export type UnitCodeStatus = (typeof UNIT_CODE_STATUSES)[number];
@@ -131,13 +124,6 @@ export interface Payment {
 export interface Setting {
   key: string;
   value: unknown;
-}
-
-/** A field map of a record as it travels in a sync change. */
-export interface SyncRecordData {
-  _syncId?: string;
-  _serverVersion?: number;
-  [field: string]: unknown;
 }
 
 export interface SyncQueueEntry {
@@ -350,10 +336,6 @@ export async function resetDb(): Promise<KoviraDB> {
 
 export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && db.tables.some((t) => t.name === name);
-}
-
-export function isSyncTable(name: unknown): name is SyncTableName {
-  return typeof name === 'string' && (SYNC_TABLES as readonly string[]).includes(name);
 }
 
 /** null: not asked yet or not offered by the platform. */

@@ -1,5 +1,6 @@
 // The products page: active products as cards, filtered by category, sorted,
 // fifty at a time, with the catalogue drawer over the same list.
+import { PHOTO_LARGE } from '../../protocol/wire';
 import type { Product } from '../data/db';
 import { Store } from '../data/store';
 import { CATEGORIES, formatMoney } from '../foundation/config';
@@ -89,7 +90,7 @@ export function refreshCategoryFilter(language: string = lang()): void {
 /** The first photo of the product's own `photos` field, stored as a list or as its JSON text. */
 export function ownFirstPhoto(product: Product): string {
   const list = Store._parsePhotos((product as { photos?: unknown }).photos);
-  const first = list.find((p) => typeof p === 'string' && p !== '' && p !== '_PHOTO_LARGE_');
+  const first = list.find((p) => typeof p === 'string' && p !== '' && p !== PHOTO_LARGE);
   return typeof first === 'string' ? first : '';
 }
 

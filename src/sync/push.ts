@@ -4,6 +4,7 @@
 import type { Table } from 'dexie';
 import { isSyncTable, type SyncQueueEntry, type SyncRecordData, type SyncTableName } from '../data/db';
 import { _generateSyncId } from '../foundation/config';
+import { PHOTO_LARGE, REASON_CODE_TAKEN, REASON_CUSTOMER_HAS_CREDIT, type PushChange } from '../../protocol/wire';
 import { notifySyncConflict } from './conflict-notice';
 import { ERR_NOT_AUTHENTICATED, extendSyncAdapter, SyncAdapterCore } from './sync-adapter';
 import type { ApiResult } from './sync-env';
@@ -18,7 +19,6 @@ export const PHOTO_SHRINK_WIDTH = 600;
 export const PHOTO_SHRINK_QUALITY = 0.7;
 /** A product change longer than this (as JSON) travels without its large photos. */
 export const PRODUCT_CHANGE_MAX = 1048576;
-export const PHOTO_LARGE = '_PHOTO_LARGE_';
 /**
  * One request carries at most this many changes and about this many
  * characters, so that a device coming back after weeks offline never meets
@@ -29,22 +29,7 @@ export const PUSH_BATCH_MAX_CHANGES = 2000;
 export const PUSH_FIRST_BATCH_MAX = 500;
 export const PUSH_BATCH_MAX_CHARS = 16 * 1024 * 1024;
 
-export const REASON_CUSTOMER_HAS_CREDIT = 'customer_has_credit';
-export const REASON_CODE_TAKEN = 'code_taken';
-
-/** One element of the push body. */
-export interface PushChange {
-  id: string;
-  /** The queue entry's own id: the server answers a repeated one without applying it again. */
-  changeId: string;
-  action: string;
-  table: string;
-  recordId: string;
-  data: SyncRecordData;
-  _clientUpdatedAt: number;
-  /** Sent only for a change the merchant chose to keep over the server's version. */
-  resolve?: 'mine';
-}
+export { PHOTO_LARGE, REASON_CODE_TAKEN, REASON_CUSTOMER_HAS_CREDIT, type PushChange };
 
 interface Outgoing {
   entry: SyncQueueEntry;

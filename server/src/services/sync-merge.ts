@@ -2,9 +2,8 @@
 // functions of the stored record, the change and the version the change was
 // made on, so that the rules can be read and tested as tables.
 import { createHash } from 'node:crypto';
+import { PHOTO_LARGE, type SyncAction } from '../../../protocol/wire';
 import { isRec, SOFT_DELETE_TABLES, type Rec } from './sync-rules';
-
-export type SyncAction = 'add' | 'update' | 'delete';
 
 /** Fields a device rewrites for its own purposes: they never make two versions disagree. */
 const BOOKKEEPING = new Set(['updatedAt', 'createdAt', 'version', '_serverVersion', 'id']);
@@ -15,8 +14,6 @@ const DEVICE_LOCAL: Readonly<Record<string, ReadonlySet<string>>> = {
 };
 /** Never sent back: a local key means nothing elsewhere, the server version is the row's own. */
 const STRIPPED = ['id', '_serverVersion'];
-
-export const PHOTO_LARGE = '_PHOTO_LARGE_';
 
 // History keeps large values (photos above all) as digests: the merge only asks
 // whether a field changed, never what it was.

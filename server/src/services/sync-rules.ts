@@ -1,17 +1,12 @@
 // Business rules the server applies to synced records: the codes a product
 // claims, what a customer owes, and the one-line summaries of the activity log.
 
+import type { SyncTableName } from '../../../protocol/wire';
+
+export { isSyncTable, SOFT_DELETE_TABLES, SYNC_TABLES } from '../../../protocol/wire';
+export type SyncTable = SyncTableName;
+
 export type Rec = Record<string, unknown>;
-
-export const SYNC_TABLES = ['products', 'customers', 'sales', 'payments', 'stockLog', 'inventoryTransactions'] as const;
-export type SyncTable = (typeof SYNC_TABLES)[number];
-
-export function isSyncTable(value: unknown): value is SyncTable {
-  return typeof value === 'string' && (SYNC_TABLES as readonly string[]).includes(value);
-}
-
-/** Tables whose records are deleted by clearing `isActive`, and stay readable. */
-export const SOFT_DELETE_TABLES: ReadonlySet<string> = new Set(['products', 'customers']);
 
 export function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,7 +7,7 @@ import type { Storage } from '../db/storage';
 import type { HistoryRow, StoredRow } from '../db/sync-store';
 import { DEVICE_OPS_RETENTION_DAYS } from './auth';
 import type { Clock } from './context';
-import { decideChange, digestRecord, normaliseRecord, type StoredVersion, type SyncAction } from './sync-merge';
+import { decideChange, digestRecord, normaliseRecord, type StoredVersion } from './sync-merge';
 import {
   customerDebt,
   isRec,
@@ -20,6 +20,14 @@ import {
   type Rec,
   type SyncTable,
 } from './sync-rules';
+import {
+  isSyncAction,
+  REASON_CODE_TAKEN,
+  REASON_CUSTOMER_HAS_CREDIT,
+  REASON_INVALID_CHANGE,
+  REASON_VERSION_CONFLICT,
+} from '../../../protocol/wire';
+import type { PushReply, SyncAction, SyncRefusal as SyncConflict } from '../../../protocol/wire';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Most changes in one pull reply (a single version is never split, so one push's records may exceed it). */
@@ -34,32 +42,8 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 const MARK_REUSE_MS = 1000;
 const MAX_ID_LENGTH = 128;
 
-export const REASON_VERSION_CONFLICT = 'version_conflict';
-export const REASON_CODE_TAKEN = 'code_taken';
-export const REASON_CUSTOMER_HAS_CREDIT = 'customer_has_credit';
-export const REASON_INVALID_CHANGE = 'invalid_change';
-
 /** The log actions that are syncs (the "sync" kind of the activity log). */
 export const SYNC_OP_ACTIONS = ['push', 'pull', 'overwrite', 'full-pull'] as const;
-
-export interface SyncConflict {
-  recordId: string;
-  table: string;
-  reason: string;
-  code: string | null;
-  serverUpdatedAt: number;
-  clientUpdatedAt: number;
-  /** For a version conflict: the fields both sides changed. */
-  fields?: string[];
-}
-
-export interface PushReply {
-  syncedIds: string[];
-  conflicts: SyncConflict[];
-  serverTime: number;
-  /** Record id → version to stamp, where it is not `serverTime`. */
-  versions?: Record<string, number>;
-}
 
 interface ParsedChange {
   changeId: string | null;
@@ -79,8 +63,6 @@ interface InvalidChange {
   table: string;
   base: number;
 }
-
-const ACTIONS: readonly string[] = ['add', 'update', 'delete'];
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH ? value : null;
@@ -113,7 +95,7 @@ export function parseChange(raw: unknown): ParsedChange | InvalidChange {
   const base = baseOf(r._clientUpdatedAt);
   const hasChangeId = r.changeId !== undefined && r.changeId !== null && r.changeId !== '';
   const changeId = hasChangeId ? nonEmpty(r.changeId) : null;
-  const action = typeof r.action === 'string' && ACTIONS.includes(r.action) ? (r.action as SyncAction) : null;
+  const action = isSyncAction(r.action) ? r.action : null;
   if (!data || !isSyncTable(table) || !action || !nonEmpty(recordId) || (hasChangeId && changeId === null)) {
     return { invalid: true, recordId, table, base };
   }
