@@ -11,6 +11,7 @@ import { ApiError, badRequest, failure, frameworkErrors, installErrorHandling } 
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
+import { notificationRoutes } from './routes/notifications';
 import { sessionContext } from './routes/session';
 import { syncRoutes } from './routes/sync';
 import { createContext, type AppContext, type ContextOptions } from './services/context';
@@ -265,7 +266,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       installBodyDecoding(api);
       await api.register(authPublicRoutes, { ctx });
       await api.register(miscPublicRoutes, { ctx });
-      await api.register(sessionContext, { ctx, routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes, syncRoutes] });
+      await api.register(sessionContext, {
+        ctx,
+        routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes, notificationRoutes, syncRoutes],
+      });
     },
     { prefix: '/api' },
   );

@@ -32,6 +32,10 @@ export const TABLES: ReadonlyArray<keyof Database> = [
   'record_history',
   'sync_applied',
   'record_codes',
+  'inbox_messages',
+  'support_tickets',
+  'support_messages',
+  'notification_prefs',
 ];
 
 export const FIXED_CAPTCHA = 'K7WP';

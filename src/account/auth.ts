@@ -336,6 +336,8 @@ export async function finishAuth(reply: ApiResult | null | undefined): Promise<v
   }
   await applyDefaultCustomer(data);
   closeModal();
+  // Signed in with a one-time password from support: the merchant chooses their own at once.
+  if (data.mustChangePassword === true) showChangePwdModal();
   callHook('refreshSettings');
   callHook('refreshHeaderStatus');
   callHook('applyLandingCta');

@@ -39,8 +39,26 @@ export class AccountStore {
   async setPasswordHash(id: string, passwordHash: string, now: number): Promise<void> {
     await this.db
       .updateTable('accounts')
-      .set({ password_hash: passwordHash, password_changed_at: now, updated_at: now })
+      .set({ password_hash: passwordHash, password_changed_at: now, updated_at: now, temp_password_until: null })
       .where('id', '=', id)
       .execute();
+  }
+
+  /** A one-time password from staff: accepted until `until`, then it must have been replaced. */
+  async setTempPassword(id: string, passwordHash: string, until: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ password_hash: passwordHash, password_changed_at: now, updated_at: now, temp_password_until: until })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  byDisplayId(displayId: string): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('display_id', '=', displayId).executeTakeFirst();
+  }
+
+  /** Account ids and languages in id order, `limit` at a time after `afterId` (for messages to everyone). */
+  page(afterId: string, limit: number): Promise<Array<{ id: string; lang: string }>> {
+    return this.db.selectFrom('accounts').select(['id', 'lang']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
   }
 }

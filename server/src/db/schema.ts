@@ -21,6 +21,8 @@ export interface AccountsTable {
   created_at: number;
   updated_at: number;
   password_changed_at: number;
+  /** Until when a one-time password handed out by staff is accepted; null for a password the merchant chose. */
+  temp_password_until?: number | null;
 }
 
 export interface DevicesTable {
@@ -168,6 +170,51 @@ export interface RecordCodesTable {
   sync_id: string;
 }
 
+export interface InboxMessagesTable {
+  id: Generated<number>;
+  account_id: string;
+  category: string;
+  title: string;
+  body: string;
+  /** JSON object or null. */
+  data: string | null;
+  read_at: number | null;
+  created_at: number;
+}
+
+export interface SupportTicketsTable {
+  id: Generated<number>;
+  account_id: string;
+  subject: string;
+  /** "open", "replied" (staff wrote last) or "closed". */
+  status: string;
+  /** "staff" or "user". */
+  last_author: string;
+  last_body: string;
+  last_message_at: number;
+  created_at: number;
+}
+
+export interface SupportMessagesTable {
+  id: Generated<number>;
+  ticket_id: number;
+  author: string;
+  body: string;
+  /** JSON list of JPEG data URLs. */
+  attachments: string;
+  /** When the merchant saw a staff message; null for unseen ones and for the merchant's own. */
+  client_read_at: number | null;
+  created_at: number;
+}
+
+export interface NotificationPrefsTable {
+  account_id: string;
+  promo: number;
+  admin: number;
+  referral: number;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -186,6 +233,10 @@ export interface Database {
   record_history: RecordHistoryTable;
   sync_applied: SyncAppliedTable;
   record_codes: RecordCodesTable;
+  inbox_messages: InboxMessagesTable;
+  support_tickets: SupportTicketsTable;
+  support_messages: SupportMessagesTable;
+  notification_prefs: NotificationPrefsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

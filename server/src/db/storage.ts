@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { AccountStore } from './account-store';
 import { CodeStore } from './code-store';
 import { GuardStore } from './guard-store';
+import { NotificationStore } from './notification-store';
 import { RecordStore } from './record-store';
 import { ReportStore } from './report-store';
 import type { Database, Dialect } from './schema';
@@ -20,6 +21,7 @@ export class Storage {
   readonly codes: CodeStore;
   readonly reports: ReportStore;
   readonly sync: SyncStore;
+  readonly notifications: NotificationStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -33,6 +35,7 @@ export class Storage {
     this.codes = new CodeStore(db, dialect);
     this.reports = new ReportStore(db);
     this.sync = new SyncStore(db, dialect);
+    this.notifications = new NotificationStore(db);
   }
 
   /** Runs `fn` in one transaction; inside a transaction it simply joins it. */

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { AccountRow } from '../db/account-store';
 import { isUniqueViolation, type Storage } from '../db/storage';
 import { ApiError, badRequest, conflict, forbidden, tooMany } from '../errors';
@@ -49,6 +49,8 @@ export interface AuthPayload {
   inviteApplied: boolean;
   defaultCustomerId: string | null;
   defaultCustomerName: string | null;
+  /** The password is a one-time one from staff: the device asks for a new one at once. */
+  mustChangePassword: boolean;
 }
 
 /** Who is calling, as resolved from the bearer token. */
@@ -59,6 +61,15 @@ export interface SessionContext {
   /** The id the device sends. */
   deviceId: string;
   tokenHash: string;
+}
+
+// No 0/O or 1/l/I: the merchant reads it off a phone call or a message.
+const OTP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+function oneTimePassword(): string {
+  let out = '';
+  for (let i = 0; i < 10; i++) out += OTP_ALPHABET[randomInt(OTP_ALPHABET.length)];
+  return out;
 }
 
 /** Phones are compared with their spaces removed. */
@@ -169,6 +180,8 @@ export class AuthService {
       account ? passwords.verify(input.password, account.password_hash) : passwords.verifyNothing(input.password),
     );
     if (!passed || !account) throw forbidden('invalid_credentials');
+    const until = account.temp_password_until ?? null;
+    if (until !== null && clock() > until) throw forbidden('temp_password_expired');
 
     return storage.transaction(async (tx) => {
       const now = clock();
@@ -198,6 +211,24 @@ export class AuthService {
       await this.logOp(tx, account.id, session.deviceId, 'pwd_change', now);
       return { token };
     });
+  }
+
+  /**
+   * Staff's reset for a merchant who lost the password: a one-time password
+   * that signs in until `validMs` from now and must then be replaced; every
+   * device is signed out. Resolves the password, shown once to staff.
+   */
+  async resetPassword(accountId: string, validMs: number, actor: string): Promise<string> {
+    const { storage, passwords, clock } = this.deps;
+    const password = oneTimePassword();
+    const hash = await passwords.hash(password);
+    await storage.transaction(async (tx) => {
+      const now = clock();
+      await tx.sessions.deleteAccountSessions(accountId);
+      await tx.accounts.setTempPassword(accountId, hash, now + validMs, now);
+      await this.logOp(tx, accountId, actor, 'pwd_reset', now);
+    });
+    return password;
   }
 
   /** Runs the reserved password check and records its outcome; an aborted check is not counted. */
@@ -268,6 +299,7 @@ export class AuthService {
       inviteApplied,
       defaultCustomerId: customer?.id ?? null,
       defaultCustomerName: customer?.name ?? null,
+      mustChangePassword: (account.temp_password_until ?? null) !== null,
     };
   }
 

@@ -3,6 +3,7 @@ import type { OpenDatabase } from '../db/database';
 import { Storage } from '../db/storage';
 import { AuthService } from './auth';
 import { CaptchaService } from './captcha';
+import { InboxService, type PushToAccount } from './inbox';
 import { DEFAULT_GUARD_LIMITS, LoginGuard, type GuardLimits } from './login-guard';
 import { PasswordHasher } from './passwords';
 import { ProductCodeService } from './product-codes';
@@ -13,6 +14,8 @@ export type Clock = () => number;
 export interface ContextOptions {
   clock?: Clock;
   guardLimits?: Partial<GuardLimits>;
+  /** Pushes a new inbox message to the account's devices; without one, messages wait for the next inbox poll. */
+  push?: PushToAccount | null;
 }
 
 /** Everything a route needs, made once per app. */
@@ -25,6 +28,7 @@ export interface AppContext {
   readonly guard: LoginGuard;
   readonly auth: AuthService;
   readonly codes: ProductCodeService;
+  readonly inbox: InboxService;
 }
 
 export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
@@ -42,5 +46,11 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     defaultCountry: config.defaultCountry,
     sessionIdleDays: config.sessionIdleDays,
   });
-  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage) };
+  const inbox = new InboxService({
+    storage,
+    clock,
+    push: options.push ?? null,
+    onPushError: (err) => console.error('[push] inbox notice not pushed:', err instanceof Error ? err.message : err),
+  });
+  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage), inbox };
 }

@@ -7,6 +7,7 @@ import * as m0004 from './0004-product-codes';
 import * as m0005 from './0005-reports-telemetry';
 import * as m0006 from './0006-device-ops';
 import * as m0007 from './0007-sync';
+import * as m0008 from './0008-notifications';
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
@@ -19,6 +20,7 @@ const STEPS: ReadonlyArray<readonly [string, Up]> = [
   ['0005_reports_telemetry', m0005.up],
   ['0006_device_ops', m0006.up],
   ['0007_sync', m0007.up],
+  ['0008_notifications', m0008.up],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
