@@ -110,6 +110,60 @@ describeDialects('login throttle', (dialect) => {
   });
 });
 
+describeDialects('login throttle under parallel guesses', (dialect) => {
+  const env = useHarness(dialect);
+  let caseNo = 0;
+
+  // Allowance left after k failures: with captchas, the lock-outs (10 per phone,
+  // 30 per address); without, the captcha threshold (3).
+  const allowance = (target: 'one phone' | 'many phones', k: number, captchas: boolean): number =>
+    captchas ? (target === 'one phone' ? 10 - k : 30 - k) : Math.max(0, 3 - k);
+
+  const table: Array<['one phone' | 'many phones', number, number, boolean]> = [];
+  for (const target of ['one phone', 'many phones'] as const)
+    for (const n of [1, 10, 60]) for (const k of [0, 3, 9]) for (const captchas of [true, false]) table.push([target, n, k, captchas]);
+
+  it.each(table)(
+    '%s: %i parallel guesses after %i failures, captchas %s: no more checks than the allowance',
+    async (target, n, k, captchas) => {
+      const h = env();
+      const c = ++caseNo;
+      const ip = `10.7.${c}.1`;
+      const phone = (i: number): string => `62${String(c).padStart(3, '0')}${String(i).padStart(4, '0')}`;
+      await h.register(phone(0));
+      // Captchas come from other addresses: one address may ask for 60 at a time.
+      const captcha = async (i: number, solved = captchas): Promise<Record<string, string>> =>
+        solved ? { captchaId: await h.captcha(`10.8.${c}.${i % 8}`), captchaText: FIXED_CAPTCHA } : {};
+      for (let i = 0; i < k; i++) {
+        const r = await h.call('POST', '/api/auth/login', {
+          ip,
+          body: {
+            account: target === 'one phone' ? phone(0) : phone(1000 + i),
+            password: 'wrong-1',
+            deviceId: 'DEVguard',
+            ...(await captcha(i, true)),
+          },
+        });
+        expect(r.json.error).toBe('invalid_credentials');
+      }
+      const checks = countChecks(h);
+      const bodies = await Promise.all(
+        Array.from({ length: n }, async (_, i) => ({
+          account: target === 'one phone' ? phone(0) : phone(2000 + i),
+          password: `guess-${i}`,
+          deviceId: 'DEVguard',
+          ...(await captcha(100 + i)),
+        })),
+      );
+      const replies = await Promise.all(bodies.map((body) => h.call('POST', '/api/auth/login', { ip, body })));
+      const expected = Math.min(n, allowance(target, k, captchas));
+      expect(checks()).toBe(expected);
+      expect(replies.filter((r) => r.json.error === 'invalid_credentials')).toHaveLength(expected);
+      for (const r of replies) expect(['invalid_credentials', 'too_many_attempts', 'captcha_required']).toContain(r.json.error);
+    },
+  );
+});
+
 describeDialects('hourly ceiling of password checks', (dialect) => {
   // With the lock-out out of the way, only the ceiling stands between 150 guesses and 150 checks.
   const env = useHarness(dialect, { guardLimits: { lockAfter: 10_000, ipLockAfter: 10_000 } });

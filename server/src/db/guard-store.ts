@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { CaptchasTable, Database, Dialect, LoginAttemptsTable, LoginGuardsTable } from './schema';
 
 type Scope = LoginGuardsTable['scope'];
@@ -41,19 +41,22 @@ export class GuardStore {
   }
 
   /**
-   * Makes sure the guard row exists and, on PostgreSQL, locks it for the rest
-   * of the transaction so that concurrent attempts on one key are counted one
-   * after the other. (SQLite runs one write transaction at a time anyway.)
+   * Serialises the attempts on one key until the transaction ends and reads
+   * the key's lock-out time. On PostgreSQL a transaction-scoped advisory lock
+   * does it: a row lock would not, since the prune deletes guard rows without
+   * a lock-out and an attempt that found its row gone would lock nothing.
+   * (SQLite runs one write transaction at a time anyway.)
    */
   async lockGuard(scope: Scope, key: string): Promise<number> {
-    await this.db
-      .insertInto('login_guards')
-      .values({ scope, key, locked_until: 0 })
-      .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
-      .execute();
-    let q = this.db.selectFrom('login_guards').select('locked_until').where('scope', '=', scope).where('key', '=', key);
-    if (this.dialect === 'postgres') q = q.forUpdate();
-    const row = await q.executeTakeFirst();
+    if (this.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`login_guard:${scope}:${key}`}, 0))`.execute(this.db);
+    }
+    const row = await this.db
+      .selectFrom('login_guards')
+      .select('locked_until')
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .executeTakeFirst();
     return row?.locked_until ?? 0;
   }
 

@@ -75,8 +75,15 @@ export class LoginGuard {
       const checks = await tx.guard.countAttempts({ accountKey: key.accountKey }, now - HOUR, ['ok', 'fail', 'pending']);
       if (checks >= this.limits.checksPerHour) return { ok: false, code: 'too_many_attempts' } as const;
 
+      // Pending checks count as failures until they settle: the lock written by
+      // `settle` comes only after the hash, so parallel guesses that each looked
+      // at it alone could all be checked. Counted here, at most the remaining
+      // allowance is ever evaluated, whatever the concurrency.
+      const failed = await this.failures(tx, key, now);
+      if (failed.account >= this.limits.lockAfter || failed.ip >= this.limits.ipLockAfter) {
+        return { ok: false, code: 'too_many_attempts' } as const;
+      }
       if (captcha !== 'never') {
-        const failed = await this.failures(tx, key, now);
         if (failed.account >= this.limits.captchaAfter || failed.ip >= this.limits.captchaAfter) {
           // The captcha is used up in this transaction, which commits either way,
           // so one captcha cannot serve for several guesses at its answer.
