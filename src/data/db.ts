@@ -83,6 +83,12 @@ export interface SaleLine {
   discount?: number;
   codeOverride?: boolean;
   unitCode?: string;
+  /**
+   * What the line took from stock when its sale was confirmed (less than
+   * `qty` when stock was short); a cancellation gives back exactly this.
+   * Absent on lines recorded before it was kept.
+   */
+  stockTaken?: number;
 }
 
 export interface Sale {

@@ -1487,3 +1487,6 @@ export const QUOTED_AFTER_ICON: readonly { key: string; lang: 'fr' | 'en' | 'zh'
   { key: 'prod_add', lang: 'zh', text: '添加商品' },
   { key: 'app_name', lang: 'en', text: 'Kovira' },
 ];
+
+/** Keys this system adds to the main table beyond the listed ones, each with its three texts. */
+export const I18N_ADDED_KEYS: readonly string[] = ['draft_lines_short'];

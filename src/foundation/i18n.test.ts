@@ -18,7 +18,7 @@ import {
   t,
   viewLangSwitch,
 } from './i18n';
-import { I18N_KEY_LIST, QUOTED_AFTER_ICON, QUOTED_ALL_LANGUAGES, QUOTED_ENGLISH } from './i18n-keys.fixture';
+import { I18N_ADDED_KEYS, I18N_KEY_LIST, QUOTED_AFTER_ICON, QUOTED_ALL_LANGUAGES, QUOTED_ENGLISH } from './i18n-keys.fixture';
 import { setHtml } from './html';
 import { loadShell } from './shell-dom.fixture';
 import { AppState, KV, resetAppState } from './state';
@@ -30,11 +30,12 @@ function placeholders(text: string): string {
 }
 
 describe('the text table', () => {
-  it('holds exactly the listed keys, each with three texts and the same placeholders in every language', () => {
+  it('holds exactly the listed and the added keys, each with three texts and the same placeholders in every language', () => {
     const problems: string[] = [];
-    const listed = new Set(I18N_KEY_LIST);
-    expect(listed.size).toBe(812);
-    for (const key of I18N_KEY_LIST) if (!Object.prototype.hasOwnProperty.call(I18N, key)) problems.push(`${key}: missing`);
+    expect(new Set(I18N_KEY_LIST).size).toBe(812);
+    const listed = new Set([...I18N_KEY_LIST, ...I18N_ADDED_KEYS]);
+    expect(listed.size).toBe(812 + I18N_ADDED_KEYS.length);
+    for (const key of listed) if (!Object.prototype.hasOwnProperty.call(I18N, key)) problems.push(`${key}: missing`);
     for (const key of Object.keys(I18N)) if (!listed.has(key)) problems.push(`${key}: not a key of the table`);
     for (const [key, entry] of Object.entries(I18N)) {
       const langs = Object.keys(entry).sort().join(',');

@@ -182,6 +182,7 @@ export const TEXTS_EN: Readonly<Record<string, string>> = {
   devop_unbind: 'Device removed',
   devop_update: 'Updated',
   draft_confirmed: 'Draft confirmed',
+  draft_lines_short: 'Not enough stock, nothing taken for: {names}',
   draft_saved: 'Draft saved',
   export_customers: '📤 Export customers',
   export_error: 'Export error',

@@ -181,6 +181,7 @@ export const TEXTS_FR: Readonly<Record<string, string>> = {
   devop_unbind: 'Appareil retiré',
   devop_update: 'Modifié',
   draft_confirmed: 'Brouillon confirmé',
+  draft_lines_short: 'Stock insuffisant, rien retiré pour : {names}',
   draft_saved: 'Brouillon enregistré',
   export_customers: '📤 Exporter les clients',
   export_error: "Erreur d'export",

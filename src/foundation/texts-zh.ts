@@ -180,6 +180,7 @@ export const TEXTS_ZH: Readonly<Record<string, string>> = {
   devop_unbind: '设备已移除',
   devop_update: '修改',
   draft_confirmed: '草稿已确认',
+  draft_lines_short: '库存不足，未扣减：{names}',
   draft_saved: '草稿已保存',
   export_customers: '📤 导出客户',
   export_error: '导出出错',

@@ -21,6 +21,12 @@ describe('cart amounts', () => {
       exp: { raw: 90, gross: 450, cost: 320, maxDiscount: 130, discount: 90, net: 360 },
     },
     {
+      what: 'a typed 10.555 is rounded once, so net and discount still make the gross',
+      lines: cart([1, 2], [2, 1]),
+      raw: '10.555',
+      exp: { raw: 10.555, gross: 450, cost: 320, maxDiscount: 130, discount: 10.56, net: 439.44 },
+    },
+    {
       what: 'a discount of 150 is capped at cost',
       lines: cart([1, 2], [2, 1]),
       raw: 150,

@@ -85,7 +85,9 @@ export function computeSaleAmounts(lines: readonly CartLine[], products: readonl
   gross = roundCents(gross);
   cost = roundCents(cost);
   const maxDiscount = Math.max(0, roundCents(gross - cost));
-  const discount = Math.min(raw, maxDiscount);
+  // Rounded once, here: the sale stores this discount and this net, and
+  // rounding each on its own could make them miss the gross by a cent.
+  const discount = roundCents(Math.min(raw, maxDiscount));
   return { raw, gross, cost, maxDiscount, discount, net: roundCents(gross - discount) };
 }
 

@@ -19,22 +19,25 @@ function productCodes(p: Product): string[] {
   return codes;
 }
 
-/** The code proof's answer for a code typed or read: which unit it is, or whose code it is when not this product's. */
+/**
+ * The code proof's answer for a code typed or read: which unit it is, or why
+ * it is refused. A piece already sold or written off is refused with the scan
+ * flow's own message, whichever way its code was given; a code of another
+ * product names that product.
+ */
 export function checkProductCode(
   product: Product,
   code: string,
   products: readonly Product[],
-): { ok: true; unitCode?: string } | { ok: false; owner: Product } {
+): { ok: true; unitCode?: string } | { ok: false; message: string } {
   const wanted = code.trim().toLowerCase();
   const unit = unitCodeEntries(product).find((u) => u.code.toLowerCase() === wanted);
+  if (unit?.status === 'sold') return { ok: false, message: L('sale_unit_sold', { code: unit.code }) };
+  if (unit?.status === 'void') return { ok: false, message: L('sale_unit_void', { code: unit.code }) };
   if (unit) return { ok: true, unitCode: unit.code };
   if (itemCodeOf(product).toLowerCase() === wanted) return { ok: true };
   const owner = products.find((p) => p.id !== product.id && productCodes(p).some((c) => c.toLowerCase() === wanted));
-  return { ok: false, owner: owner ?? product };
-}
-
-function notMineText(code: string, owner: Product): string {
-  return L('sale_code_manual_notmine', { code, name: owner.name ?? '' });
+  return { ok: false, message: L('sale_code_manual_notmine', { code, name: (owner ?? product).name ?? '' }) };
 }
 
 /** The code proof by hand, with "Add anyway" as an override that the sale records. */
@@ -58,7 +61,7 @@ export function confirmManualCodedProduct(
     };
     if (!code) return fail(L('sale_code_manual_empty'));
     const res = checkProductCode(product, code, products);
-    if (!res.ok) return fail(notMineText(code, res.owner));
+    if (!res.ok) return fail(res.message);
     closeModal();
     callback({ unitCode: res.unitCode, override: false });
   };
@@ -147,7 +150,7 @@ export function scanCodedProductIntoSale(
           if (!code) return;
           const res = checkProductCode(product, code, products);
           if (!res.ok) {
-            showToast(notMineText(code, res.owner), 'error');
+            showToast(res.message, 'error');
             return;
           }
           onSuccess({ unitCode: res.unitCode, override: false });

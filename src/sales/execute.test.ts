@@ -5,6 +5,7 @@ import { db, type Product } from '../data/db';
 import { Store } from '../data/store';
 import '../sync/sync-adapter';
 import { ApiClient } from '../sync/api-client';
+import { t } from '../foundation/i18n';
 import { cancelSale, confirmDraftSale, enqueueSaleSync, executeSale, lastSaleId } from './execute';
 import { addCustomer, addProduct, freshTill, queued } from './test-fixture';
 
@@ -134,8 +135,8 @@ describe('drafts', () => {
     expect(await enqueueSaleSync(id, 'add')).toEqual({ success: false, error: 'Draft sales are local-only' });
     expect(lastSaleId()).toBeNull();
 
-    expect(await confirmDraftSale(id)).toBe('confirmed');
-    expect(await confirmDraftSale(id)).toBe('not_draft');
+    expect(await confirmDraftSale(id)).toEqual({ outcome: 'confirmed', short: ['Huile'] });
+    expect(await confirmDraftSale(id)).toEqual({ outcome: 'not_draft', short: [] });
     expect(await stockOf(p)).toBe(8);
     expect(await stockOf(q)).toBe(1);
     expect(await journal()).toEqual([
@@ -240,6 +241,121 @@ describe('cancellation', () => {
     expect((await Store.products.getById(p.id))?.unitCodes?.[0]?.status).toBe('sold');
     expect(await Store.sales.getById(id)).toMatchObject({ status: 'confirmed' });
     expect(await db.syncQueue.count()).toBe(0);
+  });
+});
+
+describe('what a sale took is what its cancellation gives back', () => {
+  it.each([
+    {
+      what: 'a sale confirmed on stock shorter than its line',
+      sell: async (c: number, p: Product) =>
+        (await executeSale(c, false, 500, [{ productId: p.id, qty: 5 }], [{ ...p, stock: 5 }], 'cash', false, 500, 0)).saleId as number,
+      taken: 2,
+    },
+    {
+      what: 'a draft confirmed while its stock is short',
+      sell: async (c: number, p: Product) => {
+        const id = (await executeSale(c, false, 500, [{ productId: p.id, qty: 5 }], [p], 'draft', true, 0, 0)).saleId as number;
+        expect(await confirmDraftSale(id)).toEqual({ outcome: 'confirmed', short: ['Riz'] });
+        return id;
+      },
+      taken: 0,
+    },
+  ])('$what', async ({ sell, taken }) => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 5000 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 2 });
+    const id = await sell(c.id, p);
+    expect(await stockOf(p)).toBe(2 - taken);
+    expect((await Store.sales.getById(id))?.items?.[0]?.stockTaken).toBe(taken);
+    expect((await cancelSale(id)).outcome).toBe('cancelled');
+    expect(await stockOf(p)).toBe(2);
+  });
+
+  it('a line recorded before sales kept what they took gives back its quantity', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 4 });
+    const id = await Store.sales.add({
+      customerId: c.id,
+      total: 300,
+      status: 'confirmed',
+      items: [{ productId: p.id, qty: 3, productName: 'Riz' }],
+    });
+    await cancelSale(id);
+    expect(await stockOf(p)).toBe(7);
+  });
+});
+
+describe('confirming a draft follows the rules of a new sale', () => {
+  it.each([
+    { what: 'a cash customer', limit: 0, debt: 0, outcome: 'refused', reason: 'cust_cash_only_hint' },
+    { what: 'a customer the draft would take past the limit', limit: 1000, debt: 900, outcome: 'refused', reason: 'msg_credit_exceeded' },
+    { what: 'a customer with room for the draft', limit: 1000, debt: 800, outcome: 'confirmed', reason: undefined },
+  ])('for $what: $outcome', async ({ limit, debt, outcome, reason }) => {
+    const c = await addCustomer({ name: 'Client', creditLimit: limit });
+    if (debt) await Store.sales.add({ customerId: c.id, total: debt, creditAmount: debt, isCredit: true, status: 'confirmed', items: [] });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 });
+    const id = (await executeSale(c.id, false, 200, [{ productId: p.id, qty: 2 }], [p], 'draft', true, 0, 0)).saleId as number;
+    const res = await confirmDraftSale(id);
+    expect(res.outcome).toBe(outcome);
+    expect(res.reason).toBe(reason);
+    expect((await Store.sales.getById(id))?.status).toBe(outcome === 'confirmed' ? 'confirmed' : 'draft');
+    expect(await stockOf(p)).toBe(outcome === 'confirmed' ? 8 : 10);
+    expect(await Store.customers.outstandingCredit(c.id)).toBe(outcome === 'confirmed' ? debt + 200 : debt);
+  });
+});
+
+describe('cancelling a sale of a deleted product', () => {
+  async function soldThenDeleted() {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const old = await addProduct({ name: 'Savon', sellingPrice: 50, costPrice: 30, stock: 5 });
+    const id = (await executeSale(c.id, false, 100, [{ productId: old.id, qty: 2 }], [old], 'cash', false, 100, 0)).saleId as number;
+    await Store.products.remove(old.id);
+    return { old, id };
+  }
+
+  it('gives the stock to the active product of that name, and the journal names it', async () => {
+    const { old, id } = await soldThenDeleted();
+    const twin = await addProduct({ name: 'Savon', sellingPrice: 50, costPrice: 30, stock: 7 });
+    expect(await cancelSale(id)).toMatchObject({ outcome: 'cancelled', missing: [] });
+    expect([await stockOf(old), await stockOf(twin)]).toEqual([3, 9]);
+    expect((await journal()).slice(-1)).toEqual([
+      { productId: twin.id, changeType: 'restore', oldStock: 7, newStock: 9, reason: 'sale_cancel', refId: String(id) },
+    ]);
+  });
+
+  it('names the line when no active product has that name, and gives nothing to the deleted one', async () => {
+    const { old, id } = await soldThenDeleted();
+    expect(await cancelSale(id)).toMatchObject({ outcome: 'cancelled', missing: ['Savon'] });
+    expect(await stockOf(old)).toBe(3);
+    expect((await journal()).filter((r) => r.changeType === 'restore')).toEqual([]);
+  });
+});
+
+describe('a unit code no longer in stock', () => {
+  it.each(['sold', 'void'] as const)('refuses the sale inside its transaction when the piece is %s, writing nothing', async (status) => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({
+      name: 'Tel',
+      sellingPrice: 100,
+      costPrice: 60,
+      stock: 2,
+      itemCode: 'KV000777',
+      unitCodes: [{ code: 'KV000777-01', status, at: 0 }],
+    });
+    const res = await executeSale(c.id, false, 100, [{ productId: p.id, qty: 1, unitCode: 'KV000777-01' }], [p], 'cash', false, 100, 0);
+    expect(res).toEqual({ success: false, error: t(`sale_unit_${status}`, { code: 'KV000777-01' }) });
+    expect(await db.sales.count()).toBe(0);
+    expect(await stockOf(p)).toBe(2);
+    expect(await db.syncQueue.count()).toBe(0);
+  });
+
+  it('refuses one piece on two lines of the same sale', async () => {
+    const c = await addCustomer({ name: 'Awa', creditLimit: 0 });
+    const p = await addProduct({ name: 'Tel', stock: 2, itemCode: 'KV1', unitCodes: [{ code: 'KV1-01', status: 'in_stock', at: 0 }] });
+    const line = { productId: p.id, qty: 1, unitCode: 'KV1-01' };
+    const res = await executeSale(c.id, false, 0, [line, line], [p], 'cash', false, 0, 0);
+    expect(res.success).toBe(false);
+    expect(await db.sales.count()).toBe(0);
   });
 });
 

@@ -9,10 +9,11 @@
 // change and the daily snapshot sent to the server come after it.
 import { formatMoney } from '../foundation/config';
 import { t } from '../foundation/i18n';
-import { num } from '../foundation/rules';
+import { checkSaleValid, customerDebtFromHistory, isCashOnlyCustomer, num, saleCredit } from '../foundation/rules';
 import { AppState } from '../foundation/state';
 import { db, type PaymentMethod, type Product, type Sale, type SaleLine } from '../data/db';
 import { Store, type QueueResult } from '../data/store';
+import { unitCodeEntries } from '../products/code-label';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
 import { resetCart, type CartLine } from './cart';
@@ -91,11 +92,37 @@ export interface ExecuteResult {
 }
 
 /**
+ * A refusal found inside the sale's transaction. Thrown to undo what the
+ * transaction wrote so far, then turned back into a result record.
+ */
+class SaleRefused extends Error {}
+
+/** Unit codes that are no longer in stock: sold, or voided by a stock count. */
+function unitGoneText(product: Product, code: string, lang: string): string | null {
+  const unit = unitCodeEntries(product).find((u) => u.code === code);
+  if (unit?.status === 'sold') return t('sale_unit_sold', { code }, lang);
+  if (unit?.status === 'void') return t('sale_unit_void', { code }, lang);
+  return null;
+}
+
+interface StockStep {
+  product: Product;
+  oldStock: number;
+  newStock: number;
+}
+
+/**
  * Writes a sale and, unless it is a draft, its effects, in the order the
  * till has always issued them: the sale, its confirmation and queue entry,
  * then per line the stock, the journal row, the stock queue entry and the
  * unit code. A missing product is skipped; queue and unit failures are
  * ignored; any other failure undoes the whole sale.
+ *
+ * The stock each line takes is worked out from the committed records before
+ * the sale is written, so that the stored lines (and their copy in the queue)
+ * say what a cancellation must give back. A unit code that the committed
+ * product no longer holds in stock refuses the sale: the form may have been
+ * drawn before another sale or another device sold that piece.
  */
 export async function executeSale(
   customerId: number,
@@ -117,30 +144,62 @@ export async function executeSale(
   );
   if (record.status === 'draft') {
     const saleId = await Store.sales.add(record);
+    // A saved draft leaves the till as a confirmed sale does: what stays in
+    // the cart would otherwise be sold a second time by one more Confirm.
+    resetCart();
     return { success: true, saleId, sale: record };
   }
   const stocks = new Map<number, number>();
-  const saleId = await inSaleTransaction(async () => {
-    stocks.clear();
-    const id = await Store.sales.add(record);
-    await Store.sales.confirm(id);
-    await enqueueSaleSync(id, 'add');
-    for (const line of lines) {
-      const product = await Store.products.getById(line.productId);
-      if (!product) continue;
-      const oldStock = num(product.stock);
-      const newStock = Math.max(0, oldStock - line.qty);
-      await Store.products.update(product.id, { stock: newStock });
-      stocks.set(product.id, newStock);
-      await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_created', String(id));
-      await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
-      if (line.unitCode) {
-        const code = line.unitCode;
-        await quietly(() => Store.products.setUnitStatus(product.id, [code], 'sold'));
+  let saleId: number;
+  try {
+    saleId = await inSaleTransaction(async () => {
+      stocks.clear();
+      const current = new Map<number, Product>();
+      const soldHere = new Set<string>();
+      const steps: (StockStep | null)[] = [];
+      for (const line of lines) {
+        const product = current.get(Number(line.productId)) ?? (await Store.products.getById(line.productId));
+        if (!product) {
+          steps.push(null);
+          continue;
+        }
+        if (line.unitCode) {
+          const code = line.unitCode;
+          const gone = soldHere.has(code) ? t('sale_unit_sold', { code }, lang) : unitGoneText(product, code, lang);
+          if (gone) throw new SaleRefused(gone);
+          soldHere.add(code);
+        }
+        const oldStock = num(product.stock);
+        const newStock = Math.max(0, oldStock - line.qty);
+        steps.push({ product, oldStock, newStock });
+        current.set(product.id, { ...product, stock: newStock });
       }
-    }
-    return id;
-  });
+      record.items = (record.items ?? []).map((item, i) => {
+        const step = steps[i];
+        return { ...item, stockTaken: step ? step.oldStock - step.newStock : 0 };
+      });
+      const id = await Store.sales.add(record);
+      await Store.sales.confirm(id);
+      await enqueueSaleSync(id, 'add');
+      for (const [i, line] of lines.entries()) {
+        const step = steps[i];
+        if (!step) continue;
+        const { product, oldStock, newStock } = step;
+        await Store.products.update(product.id, { stock: newStock });
+        stocks.set(product.id, newStock);
+        await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_created', String(id));
+        await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
+        if (line.unitCode) {
+          const code = line.unitCode;
+          await quietly(() => Store.products.setUnitStatus(product.id, [code], 'sold'));
+        }
+      }
+      return id;
+    });
+  } catch (err) {
+    if (err instanceof SaleRefused) return { success: false, error: err.message };
+    throw err;
+  }
   _lastSaleId = saleId;
   resetCart();
   setLastSaleDiscount(record.discount ?? 0);
@@ -155,31 +214,74 @@ export function postDailySnapshot(sale: NewSale, lines: readonly CartLine[]): vo
   } catch {}
 }
 
-export type DraftConfirmOutcome = 'confirmed' | 'not_draft';
+export interface DraftConfirmResult {
+  outcome: 'confirmed' | 'not_draft' | 'refused';
+  /** The text key of a refusal by the customer and credit rules. */
+  reason?: 'cust_cash_only_hint' | 'msg_credit_exceeded';
+  /** Names of the lines whose stock was short, and which took nothing. */
+  short: string[];
+}
 
 /**
- * Confirms a stored draft: lowers the stock of every line that still has
- * enough (no message for the others) and books the whole amount as it was
- * saved. A sale that is no longer a draft is left alone.
+ * The customer and credit rules of a new sale, for a draft about to be
+ * confirmed: a draft was saved with its whole amount on credit, so it is a
+ * credit sale of that amount and must fit as one.
  */
-export async function confirmDraftSale(saleId: number): Promise<DraftConfirmOutcome> {
+async function draftCreditRefusal(sale: Sale): Promise<DraftConfirmResult['reason'] | null> {
+  const credit = saleCredit(sale);
+  if (!(credit > 0)) return null;
+  const customerId = num(sale.customerId);
+  const customer = await Store.customers.getById(customerId);
+  if (isCashOnlyCustomer(customer)) return 'cust_cash_only_hint';
+  const [sales, payments] = await Promise.all([Store.sales.getByCustomer(customerId), Store.payments.getByCustomer(customerId)]);
+  const debt = customerDebtFromHistory(sales, payments);
+  return checkSaleValid(debt, credit, customer?.creditLimit ?? 0).valid ? null : 'msg_credit_exceeded';
+}
+
+/**
+ * Confirms a stored draft once it passes the customer and credit rules:
+ * lowers the stock of every line that still has enough and names the others,
+ * and books the whole amount as it was saved. Each line records what it took,
+ * which is what a cancellation gives back. A sale that is no longer a draft
+ * is left alone.
+ */
+export async function confirmDraftSale(saleId: number): Promise<DraftConfirmResult> {
+  const before = await Store.sales.getById(saleId);
+  if (!before || before.status !== 'draft') return { outcome: 'not_draft', short: [] };
+  const reason = await draftCreditRefusal(before);
+  if (reason) return { outcome: 'refused', reason, short: [] };
   return inSaleTransaction(async () => {
     const sale = await Store.sales.getById(saleId);
-    if (!sale || sale.status !== 'draft') return 'not_draft';
-    await Store.sales.confirm(saleId);
-    await enqueueSaleSync(saleId, 'update');
+    if (!sale || sale.status !== 'draft') return { outcome: 'not_draft', short: [] };
+    const short: string[] = [];
+    const items: SaleLine[] = [];
+    const steps: { product: Product; oldStock: number; newStock: number }[] = [];
     for (const line of sale.items ?? []) {
       const product = await Store.products.getById(line.productId);
-      if (!product) continue;
       const qty = num(line.qty);
+      if (!product) {
+        items.push({ ...line, stockTaken: 0 });
+        continue;
+      }
       const oldStock = num(product.stock);
-      if (oldStock < qty) continue;
+      if (oldStock < qty) {
+        short.push(lineName(line));
+        items.push({ ...line, stockTaken: 0 });
+        continue;
+      }
       const newStock = Math.max(0, oldStock - qty);
       await Store.products.update(product.id, { stock: newStock });
+      steps.push({ product, oldStock, newStock });
+      items.push({ ...line, stockTaken: oldStock - newStock });
+    }
+    await Store.sales.update(saleId, { items });
+    await Store.sales.confirm(saleId);
+    await enqueueSaleSync(saleId, 'update');
+    for (const { product, oldStock, newStock } of steps) {
       await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_confirm_draft', String(saleId));
       await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
     }
-    return 'confirmed';
+    return { outcome: 'confirmed', short };
   });
 }
 
@@ -195,8 +297,28 @@ function lineName(line: SaleLine): string {
 }
 
 /**
- * Cancels a sale once: a confirmed sale gives every line's quantity back to
- * its product (found by id, or by a name only one active product has), the
+ * What a line gives back when its sale is cancelled: what it took from
+ * stock. Lines recorded before sales kept that figure give back their
+ * quantity, as they always did.
+ */
+function stockToGiveBack(line: SaleLine): number {
+  return typeof line.stockTaken === 'number' && Number.isFinite(line.stockTaken) ? line.stockTaken : num(line.qty);
+}
+
+/**
+ * The product a cancelled line's stock goes back to. A deleted product takes
+ * nothing back: the stock goes to the one active product of that name, or
+ * the merchant is told the product is gone.
+ */
+async function restockTarget(line: SaleLine): Promise<Product | null> {
+  const product = await Store.products.resolveRef(line.productId, line.productName);
+  if (!product || product.isActive !== false) return product;
+  return Store.products.resolveRef(null, line.productName);
+}
+
+/**
+ * Cancels a sale once: a confirmed sale gives each line's stock back to its
+ * product (found by id, or by a name only one active product has), the
  * unit codes go back in stock, and the sale is queued; a draft only changes
  * status and stays on the device.
  */
@@ -207,7 +329,7 @@ export async function cancelSale(saleId: number): Promise<CancelOutcome> {
   const before = await Store.sales.getById(saleId);
   const matches = new Map<number, number | null>();
   for (const [i, line] of (before?.items ?? []).entries()) {
-    const product = await Store.products.resolveRef(line.productId, line.productName);
+    const product = await restockTarget(line);
     matches.set(i, product ? product.id : null);
   }
   return inSaleTransaction(async () => {
@@ -218,6 +340,8 @@ export async function cancelSale(saleId: number): Promise<CancelOutcome> {
     const missing: string[] = [];
     if (!draft) {
       for (const [i, line] of (sale.items ?? []).entries()) {
+        const back = stockToGiveBack(line);
+        if (!(back > 0) && !line.unitCode) continue;
         const id = matches.get(i);
         const product = id === undefined || id === null ? undefined : await Store.products.getById(id);
         if (!product) {
@@ -225,7 +349,7 @@ export async function cancelSale(saleId: number): Promise<CancelOutcome> {
           continue;
         }
         const oldStock = num(product.stock);
-        const newStock = oldStock + num(line.qty);
+        const newStock = oldStock + back;
         await Store.products.update(product.id, { stock: newStock });
         await Store.stockLog.log(product.id, product.name, 'restore', oldStock, newStock, 'sale_cancel', String(saleId));
         if (line.unitCode) {

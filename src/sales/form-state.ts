@@ -65,6 +65,30 @@ export function setFormProducts(products: Product[]): void {
   _formProducts = products;
 }
 
+/**
+ * Takes the committed records of the given products into the form's list:
+ * after a sale (or a sale refused inside its transaction) the till must show
+ * and check the stock and unit statuses the database holds, not those it
+ * read when it was drawn. A product no longer active leaves the list.
+ */
+export async function refreshFormProducts(ids: readonly number[]): Promise<void> {
+  const wanted = [...new Set(ids.filter((id) => Number.isInteger(id)))];
+  if (!wanted.length) return;
+  let found: (Product | undefined)[];
+  try {
+    found = await Promise.all(wanted.map((id) => Store.products.getById(id)));
+  } catch {
+    _changed.products = true;
+    return;
+  }
+  const fresh = new Map(wanted.map((id, i) => [id, found[i]]));
+  _formProducts = _formProducts.flatMap((p) => {
+    if (!fresh.has(p.id)) return [p];
+    const now = fresh.get(p.id);
+    return now && now.isActive !== false ? [now] : [];
+  });
+}
+
 /** The net total of the cart after the last recomputation; the tender display reads it. */
 export function lastSaleTotal(): number {
   return _lastSaleTotal;

@@ -332,6 +332,41 @@ describe('sale detail', () => {
     expect((await Store.products.getById(p.id))?.stock).toBe(7);
   });
 
+  it.each([
+    {
+      what: 'a draft for the cash customer stays a draft and says why',
+      limit: 0,
+      stock: 8,
+      toast: () => t('cust_cash_only_hint'),
+      left: true,
+    },
+    {
+      what: 'a draft whose stock is short is confirmed and names the line',
+      limit: 1000,
+      stock: 0,
+      toast: () => '✅ ' + t('draft_confirmed') + ' · ' + t('draft_lines_short', { names: 'Riz' }),
+      left: false,
+    },
+  ])('$what', async ({ limit, stock, toast, left }) => {
+    const c = await addCustomer({ name: 'Client comptant', creditLimit: limit });
+    const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock });
+    const { saleId } = await executeSale(c.id, false, 100, [{ productId: p.id, qty: 1 }], [p], 'draft', true, 0, 0);
+    navTo('sale-detail', { saleId });
+    await until(() => buttons().length > 0, 'the buttons');
+    byId('toast').textContent = '';
+    click(byId('saleDetailContent').querySelector('[data-sd-act="confirm-draft"]'));
+    await until(() => toastText() !== '', 'the answer');
+    expect(toastText()).toBe(toast());
+    if (left) {
+      expect(AppState.currentPage).toBe('sale-detail');
+      expect(byId<HTMLButtonElement>('saleDetailContent').querySelector<HTMLButtonElement>('[data-sd-act="confirm-draft"]')?.disabled).toBe(
+        false,
+      );
+    } else await backOnSalesPage();
+    expect((await Store.sales.getById(saleId))?.status).toBe(left ? 'draft' : 'confirmed');
+    expect(await Store.customers.outstandingCredit(c.id)).toBe(left ? 0 : 100);
+  });
+
   it('discarding a draft toasts the discard and leaves the stock', async () => {
     const c = await addCustomer({ name: 'Awa', creditLimit: 1000 });
     const p = await addProduct({ name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 8 });

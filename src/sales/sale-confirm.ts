@@ -9,7 +9,7 @@ import { navTo } from '../shell/nav';
 import { cartHasProduct, saleItems, saleProductById, type CartLine, type SaleAmounts } from './cart';
 import { renderSaleItems, saleAmounts, syncSaleItems } from './cart-controller';
 import { discountOverCostText, executeSale, postDailySnapshot, saleInProgress, setSaleInProgress } from './execute';
-import { discountField, el, formOnScreen, formProducts, L, lang, setFormProducts } from './form-state';
+import { discountField, el, formOnScreen, formProducts, L, lang, refreshFormProducts } from './form-state';
 import { renderLastSaleCard } from './last-sale';
 import { activeMethod, onCustomerChosen, saleType, selectedCustomer, setSaleType, tenderShown } from './tender';
 
@@ -55,14 +55,20 @@ async function runExecute(
     return;
   }
   setSaleInProgress(false);
+  if (!result.success) {
+    if (draft && btn) (btn as HTMLButtonElement).disabled = false;
+    else setBtnLoading(btn, false, restoreLabel);
+    showToast(result.error || L('sale_save_error'), 'error');
+    await refreshFormProducts(lines.map((l) => Number(l.productId)));
+    return;
+  }
   if (draft) {
     if (btn) (btn as HTMLButtonElement).disabled = false;
     showToast('📝 ' + L('draft_saved'), 'success');
     navTo('sales', { tab: 'new' });
     return;
   }
-  const stocks = result.stocks;
-  if (stocks && stocks.size) setFormProducts(products.map((p) => (stocks.has(p.id) ? { ...p, stock: stocks.get(p.id) } : p)));
+  await refreshFormProducts(lines.map((l) => Number(l.productId)));
   showToast(L('msg_saved'), 'success');
   setBtnLoading(btn, false, restoreLabel);
   if (AppState.currentPage === 'sales' && formOnScreen()) await resetFormAfterSale();

@@ -129,11 +129,16 @@ async function onConfirmDraft(sale: Sale, btn: HTMLElement | null): Promise<void
   const label = '📝 ' + t('sales_confirm_draft', undefined, lg);
   setBtnLoading(btn, true, label);
   try {
-    const outcome = await confirmDraftSale(sale.id);
-    if (outcome === 'confirmed') {
-      showToast('✅ ' + t('draft_confirmed', undefined, lg), 'success');
+    const res = await confirmDraftSale(sale.id);
+    if (res.outcome === 'confirmed') {
+      const done = '✅ ' + t('draft_confirmed', undefined, lg);
+      if (res.short.length) showToast(done + ' · ' + t('draft_lines_short', { names: res.short.join(', ') }, lg), 'error');
+      else showToast(done, 'success');
       navTo('sales');
-    } else setBtnLoading(btn, false, label);
+    } else {
+      setBtnLoading(btn, false, label);
+      if (res.reason) showToast(t(res.reason, undefined, lg), 'error');
+    }
   } catch (err) {
     setBtnLoading(btn, false, label);
     showToast(t('sale_save_error', undefined, lg) + ': ' + messageOf(err), 'error');

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, type Product } from '../data/db';
 import { Store } from '../data/store';
 import { t } from '../foundation/i18n';
-import { AppState } from '../foundation/state';
+import { AppState, KV } from '../foundation/state';
+import { closeModal } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import './index';
 import { saleItems, setSaleItems } from './cart';
@@ -321,7 +322,11 @@ describe('confirming', () => {
     expect(draft).toMatchObject({ status: 'draft', paymentMethod: 'draft', received: 0, total: 450 });
     expect((await Store.products.getById(riz.id))?.stock).toBe(10);
     expect(await db.syncQueue.count()).toBe(0);
-    expect(saleItems).toHaveLength(2);
+    // The saved draft left the till: one more Confirm must not sell its lines.
+    expect(saleItems).toEqual([{ productId: null, qty: 1 }]);
+    await confirmSale();
+    expect(toastText()).toBe(t('msg_invalid_form'));
+    expect(await salesCount()).toBe(1);
   });
 
   it('refuses a form without customer or without product', async () => {
@@ -469,6 +474,79 @@ describe('cart lines', () => {
     expect(saleItems).toEqual([{ productId: b.id, qty: 1, unitCode: 'KV000020-01' }]);
     expect(toastText()).toBe('✅ Tel B');
     expect(a.id).not.toBe(b.id);
+  });
+
+  describe('after a sale the till works on what it committed', () => {
+    async function phones() {
+      await shop();
+      return addProduct({
+        name: 'Tel',
+        sellingPrice: 900,
+        costPrice: 500,
+        stock: 3,
+        itemCode: 'KV000777',
+        unitCodes: [
+          { code: 'KV000777-01', status: 'in_stock', at: 0 },
+          { code: 'KV000777-02', status: 'in_stock', at: 0 },
+          { code: 'KV000777-03', status: 'void', at: 0 },
+        ],
+      });
+    }
+
+    async function sellByCode(productId: number, code: string): Promise<void> {
+      changeLineProduct(0, productId);
+      setValue('cpCode', code);
+      click(modalButton(t('sale_code_manual_ok')));
+    }
+
+    it('the manual proof refuses the piece the last sale sold, and the drawer shows the stock it left', async () => {
+      const tel = await phones();
+      await openTill();
+      await sellByCode(tel.id, 'KV000777-01');
+      await confirmSale();
+      await snapshotSent();
+      await sellByCode(tel.id, 'KV000777-01');
+      expect(byId('cpHint').textContent).toBe(t('sale_unit_sold', { code: 'KV000777-01' }));
+      setValue('cpCode', 'KV000777-02');
+      click(modalButton(t('sale_code_manual_ok')));
+      expect(saleItems).toEqual([{ productId: tel.id, qty: 1, unitCode: 'KV000777-02' }]);
+      click(byId('sfItems').querySelector('.sfProdPick'));
+      expect(textOf(document.querySelector(`#whCatBody [data-pick="${tel.id}"]`))).toContain('2');
+      expect(textOf(document.querySelector(`#whCatBody [data-pick="${tel.id}"]`))).not.toContain('3');
+    });
+
+    it.each([
+      { what: 'a void piece', code: 'KV000777-03', key: 'sale_unit_void' },
+      { what: 'a sold piece', code: 'KV000777-02', key: 'sale_unit_sold', sold: true },
+    ])('every proof refuses $what with the scan message', async ({ code, key, sold }) => {
+      const tel = await phones();
+      if (sold) await Store.products.setUnitStatus(tel.id, [code], 'sold');
+      await openTill();
+      await sellByCode(tel.id, code);
+      expect(byId('cpHint').textContent).toBe(t(key, { code }));
+      closeModal();
+      KV.scanCode = (_lang: unknown, onCode: (c: string) => void) => onCode(code);
+      try {
+        changeLineProduct(0, tel.id);
+        expect(toastText()).toBe(t(key, { code }));
+        expect(saleItems).toEqual([{ productId: null, qty: 1 }]);
+      } finally {
+        delete KV.scanCode;
+      }
+    });
+
+    it('a piece sold since the form was drawn refuses the sale and leaves everything as it was', async () => {
+      const tel = await phones();
+      await openTill();
+      await sellByCode(tel.id, 'KV000777-01');
+      await Store.products.setUnitStatus(tel.id, ['KV000777-01'], 'sold');
+      await confirmSale();
+      expect(toastText()).toBe(t('sale_unit_sold', { code: 'KV000777-01' }));
+      expect(await salesCount()).toBe(0);
+      expect((await Store.products.getById(tel.id))?.stock).toBe(3);
+      expect(saleItems).toEqual([{ productId: tel.id, qty: 1, unitCode: 'KV000777-01' }]);
+      expect(byId<HTMLButtonElement>('btnConfirmSale').disabled).toBe(false);
+    });
   });
 
   it('the express mode adds pieces and shows the count and the net total', async () => {

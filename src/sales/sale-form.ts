@@ -24,7 +24,7 @@ import {
   syncSaleItems,
 } from './cart-controller';
 import { lastSaleDiscount, lastSaleId, setLastSaleDiscount } from './execute';
-import { callHook, discountField, el, formLists, lang, setFormLists, setReceivedTyped } from './form-state';
+import { callHook, discountField, el, formLists, formProducts, lang, setFormLists, setReceivedTyped } from './form-state';
 import { historyIndex } from './history-index';
 import { renderLastSaleCard } from './last-sale';
 import { onConfirmSale, onSaveDraft } from './sale-confirm';
@@ -32,18 +32,19 @@ import { viewSaleForm } from './sale-form-view';
 import { injectSalesStyles } from './styles';
 import { onCustomerChosen, setSaleType, updateTenderUI } from './tender';
 
-function openLinePicker(row: HTMLElement, products: readonly Product[]): void {
+function openLinePicker(row: HTMLElement): void {
+  const products = formProducts();
   const index = Number(row.dataset.index);
   const line = saleItems[index];
   showProductCatalog({
     products,
     lang: lang(),
     selectedId: line?.productId ?? undefined,
-    onPick: (id) => changeLineProduct(index, id, products),
+    onPick: (id) => changeLineProduct(index, id, formProducts()),
   });
 }
 
-function bindLines(products: readonly Product[]): void {
+function bindLines(): void {
   const box = el('sfItems');
   if (!box) return;
   box.addEventListener('click', (e) => {
@@ -51,54 +52,59 @@ function bindLines(products: readonly Product[]): void {
     const row = target?.closest<HTMLElement>('.sf-line');
     if (!row) return;
     if (target?.closest('.sf-remove')) {
-      syncSaleItems(products);
+      syncSaleItems(formProducts());
       const lines = [...saleItems];
       lines.splice(Number(row.dataset.index), 1);
       setSaleItems(lines);
-      renderSaleItems(products);
+      renderSaleItems(formProducts());
       return;
     }
-    if (target?.closest('.sfProdPick')) return openLinePicker(row, products);
+    if (target?.closest('.sfProdPick')) return openLinePicker(row);
     const step = target?.closest('.sf-minus') ? -1 : target?.closest('.sf-plus') ? 1 : 0;
     if (step) {
       const input = row.querySelector<HTMLInputElement>('.sfQty');
       if (input) input.value = String(Math.max(1, readQty(input.value) + step));
-      syncSaleItems(products);
-      calcSaleTotal(products);
+      syncSaleItems(formProducts());
+      calcSaleTotal(formProducts());
     }
   });
   box.addEventListener('input', (e) => {
     if ((e.target as Element | null)?.classList?.contains('sfQty')) {
-      syncSaleItems(products);
-      calcSaleTotal(products);
+      syncSaleItems(formProducts());
+      calcSaleTotal(formProducts());
     }
   });
 }
 
-/** Binds the form: lines, discount, sale type, customer, tender and the two action buttons. */
-export function bindSaleForm(_customers: readonly Customer[], products: readonly Product[]): void {
-  bindLines(products);
+/**
+ * Binds the form: lines, discount, sale type, customer, tender and the two
+ * action buttons. Every control reads the form's product list when it acts,
+ * not the list the form was drawn with: after a sale the till stays on screen
+ * with the stock and unit statuses that sale committed.
+ */
+export function bindSaleForm(_customers: readonly Customer[], _products: readonly Product[]): void {
+  bindLines();
   el('btnAddItem')?.addEventListener('click', () => {
-    syncSaleItems(products);
+    syncSaleItems(formProducts());
     setSaleItems([...saleItems, emptyLine()]);
-    renderSaleItems(products);
+    renderSaleItems(formProducts());
   });
   el('btnScanSale')?.addEventListener('click', () => {
-    if (!callHook('scanSaleProduct', lang(), products)) void openSaleScanFallback(products, lang());
+    if (!callHook('scanSaleProduct', lang(), formProducts())) void openSaleScanFallback(formProducts(), lang());
   });
   discountField()?.addEventListener('input', () => {
-    syncSaleItems(products);
-    calcSaleTotal(products);
+    syncSaleItems(formProducts());
+    calcSaleTotal(formProducts());
   });
   el('sfDiscountChips')?.addEventListener('click', (e) => {
     const chip = (e.target as Element | null)?.closest<HTMLElement>('.chip');
     if (!chip) return;
-    syncSaleItems(products);
-    if (chip.dataset.lastDiscount) return applySaleDiscount(products, lastSaleDiscount());
+    syncSaleItems(formProducts());
+    if (chip.dataset.lastDiscount) return applySaleDiscount(formProducts(), lastSaleDiscount());
     const rate = Number(chip.dataset.rate);
-    const a = saleAmounts(products);
+    const a = saleAmounts(formProducts());
     const worth = chipWorth(a.gross, rate);
-    applySaleDiscount(products, a.raw === worth ? 0 : worth);
+    applySaleDiscount(formProducts(), a.raw === worth ? 0 : worth);
   });
   el('sfTypeToggle')?.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest<HTMLButtonElement>('[data-type]');
@@ -126,7 +132,7 @@ export function bindSaleForm(_customers: readonly Customer[], products: readonly
   el('btnConfirmSale')?.addEventListener('click', () => void onConfirmSale());
   el('btnSaveDraft')?.addEventListener('click', () => void onSaveDraft());
   void onCustomerChosen();
-  callHook('registerHardwareScan', (code: unknown) => applyCodeToSale(String(code ?? ''), products, lang()));
+  callHook('registerHardwareScan', (code: unknown) => applyCodeToSale(String(code ?? ''), formProducts(), lang()));
 }
 
 /** Draws the new-sale tab into the sales page. */
