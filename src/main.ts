@@ -11,6 +11,7 @@ import './sync/sync-adapter';
 import './sync/schedule';
 import './sync/conflicts';
 import './shell/nav';
+import './shell/background';
 import { requestPersistentStorage } from './data/db';
 import { Store } from './data/store';
 import { installGlobalErrorHandlers } from './shell/error-handlers';
