@@ -1,7 +1,7 @@
 // What each way out of a refused change does to the device's data; the
 // dialog in conflicts.ts adds the screens around it.
 import { isSyncTable, type SyncAction, type SyncConflict } from '../data/db';
-import { REASON_CODE_TAKEN } from './push';
+import { REASON_CODE_TAKEN } from '../../protocol/wire';
 import type { SyncAdapterCore } from './sync-adapter';
 import { isRecord } from './sync-values';
 

@@ -10,7 +10,7 @@ import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { dropRefusedChange, queueKeptChange } from './conflict-choice';
 import { notifySyncConflict } from './conflict-notice';
 import { SyncAdapter } from './engine';
-import { REASON_CODE_TAKEN } from './push';
+import { REASON_CODE_TAKEN } from '../../protocol/wire';
 
 export { notifySyncConflict };
 

@@ -1,22 +1,12 @@
-// The sync engine with all its operations, and a factory for engines of
-// simulated devices: each one over its own database, Store, server client and
-// key-value store, so that several devices can sync in one process.
-import { db as appDb, isSyncTable, type KoviraDB, type SyncAction, type SyncTableName } from '../data/db';
-import { createKeyValueStore, DEVICE_KV_KEYS, type KeyValueStore } from '../data/kv';
-import { Store, type QueueResult, type StoreApi } from '../data/store';
-import './pull';
-import './push';
-import {
-  ERR_DRAFT_LOCAL_ONLY,
-  ERR_ENQUEUE_FAILED,
-  ERR_NOT_AUTHENTICATED,
-  ERR_ROW_NOT_FOUND,
-  newDeviceId,
-  SyncAdapter,
-  SyncAdapterCore,
-} from './sync-adapter';
+// Engines for other devices than the app's own (tests, the convergence model,
+// benchmarks): each one over its own database, Store, server client and
+// key-value store, so that several devices can sync in one process. The
+// engine itself is put together in sync-adapter.ts.
+import { db as appDb, type KoviraDB } from '../data/db';
+import { createKeyValueStore, type KeyValueStore } from '../data/kv';
+import { Store, type StoreApi } from '../data/store';
+import { SyncAdapter, SyncAdapterCore } from './sync-adapter';
 import { APP_SYNC_ENV, SILENT_SYNC_UI, type SyncApi, type SyncEnv, type SyncUi } from './sync-env';
-import { errorMessage, field, toNum } from './sync-values';
 
 export { SyncAdapter, SyncAdapterCore };
 export type SyncEngine = SyncAdapterCore;
@@ -52,37 +42,6 @@ export function memoryKeyValueStore(): KeyValueStore {
   return createKeyValueStore(() => storage as unknown as Storage);
 }
 
-function queueOwnWrites(engine: SyncAdapterCore, env: SyncEnv): void {
-  engine.enqueue = async (action: SyncAction, table: SyncTableName, recordId: string, data: object): Promise<QueueResult> => {
-    if (table === 'sales' && field(data, 'status') === 'draft') return { success: false, error: ERR_DRAFT_LOCAL_ONLY };
-    if (!engine._useApi || !engine._isSignedIn()) return { success: false, error: ERR_NOT_AUTHENTICATED };
-    if (!['add', 'update', 'delete'].includes(action) || !isSyncTable(table)) {
-      return { success: false, error: `Invalid sync change: ${String(action)} of ${String(table)}` };
-    }
-    const syncId = typeof recordId === 'string' && recordId !== '' ? recordId : field(data, '_syncId');
-    if (typeof syncId !== 'string' || syncId === '') return { success: false, error: 'Missing record id' };
-    try {
-      const copy = structuredClone(typeof data === 'object' && data !== null ? data : { _syncId: syncId });
-      await env.store.syncQueue.add(action, table, syncId, copy, toNum(field(copy, '_serverVersion')));
-      return { success: true };
-    } catch (err) {
-      return { success: false, error: errorMessage(err, ERR_ENQUEUE_FAILED) };
-    }
-  };
-  engine._enqueueLocalRow = async (table: SyncTableName, id: number): Promise<QueueResult> => {
-    try {
-      if (!isSyncTable(table)) return { success: false, error: ERR_ROW_NOT_FOUND };
-      const row = await env.db.table<Record<string, unknown>, number>(table).get(id);
-      if (!row) return { success: false, error: ERR_ROW_NOT_FOUND };
-      const copy = structuredClone(row);
-      delete copy.id;
-      return await engine.enqueue('add', table, typeof copy._syncId === 'string' ? copy._syncId : '', copy);
-    } catch (err) {
-      return { success: false, error: errorMessage(err, ERR_ENQUEUE_FAILED) };
-    }
-  };
-}
-
 /**
  * A sync engine for another device than the app's own. With `db`, pass the
  * Store over that database; the engine then also keeps its own queue (its
@@ -103,35 +62,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     ui: options.ui ?? SILENT_SYNC_UI,
     now: options.now ?? (() => Date.now()),
   };
-  const kv = options.kv ?? memoryKeyValueStore();
-  const signedIn = options.isSignedIn;
-
-  const engine = new SyncAdapterCore();
-  engine._env = () => env;
-  let deviceId = kv.getText(DEVICE_KV_KEYS.deviceId);
-  if (!deviceId) {
-    deviceId = options.deviceId || newDeviceId(env.now());
-    kv.set(DEVICE_KV_KEYS.deviceId, deviceId);
-  }
-  engine._deviceId = deviceId;
-  engine._lastSync = kv.getInt(DEVICE_KV_KEYS.lastSync, 0);
-  engine._lastPush = kv.getInt(DEVICE_KV_KEYS.lastPush, 0);
-  engine._setLastSync = (serverTime: number) => {
-    engine._lastSync = Number.isFinite(serverTime) ? Math.trunc(serverTime) : 0;
-    kv.set(DEVICE_KV_KEYS.lastSync, String(engine._lastSync));
-  };
-  engine._setLastPush = (time: number = env.now()) => {
-    engine._lastPush = Number.isFinite(time) ? Math.trunc(time) : 0;
-    kv.set(DEVICE_KV_KEYS.lastPush, String(engine._lastPush));
-  };
-  if (signedIn) engine._isSignedIn = () => signedIn();
-  engine._refreshPendingCount = async () => {
-    try {
-      return await env.store.syncQueue.count();
-    } catch {
-      return null;
-    }
-  };
-  if (store !== Store) queueOwnWrites(engine, env);
-  return engine;
+  return new SyncAdapterCore({
+    env,
+    kv: options.kv ?? memoryKeyValueStore(),
+    deviceId: options.deviceId,
+    isSignedIn: options.isSignedIn,
+    showsQueue: false,
+  });
 }

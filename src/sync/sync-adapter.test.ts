@@ -4,7 +4,7 @@ import { db, openDb, SYNC_TABLES, type SyncTableName } from '../data/db';
 import { DEVICE_KV_KEYS } from '../data/kv';
 import { Store } from '../data/store';
 import { AppState, KV } from '../foundation/state';
-import { extendSyncAdapter, SyncAdapter, SyncAdapterCore } from './sync-adapter';
+import { SyncAdapter, SyncAdapterCore } from './sync-adapter';
 
 class MemoryStorage {
   items = new Map<string, string>();
@@ -179,17 +179,5 @@ describe('_enqueueLocalRow', () => {
     const [entry] = await Store.syncQueue.getPending();
     expect(entry).toMatchObject({ action: 'add', table: 'stockLog', recordId: stored?._syncId });
     expect({ ...entry?.data, id }).toEqual(stored);
-  });
-});
-
-describe('extension by other engine modules', () => {
-  it('attached operations share the state of the one object', () => {
-    const extended = extendSyncAdapter({
-      _describeDevice(this: SyncAdapterCore): string {
-        return `${this._deviceId}@${this._lastSync}`;
-      },
-    });
-    expect(extended).toBe(SyncAdapter);
-    expect(extended._describeDevice()).toBe(`${SyncAdapter._deviceId}@${SyncAdapter._lastSync}`);
   });
 });

@@ -1,74 +1,81 @@
-// The sync engine object and its queue. Push, pull, full sync, scheduling and
-// conflicts live in their own modules and attach their operations to the one
-// `SyncAdapter` object (see `extendSyncAdapter`), so that every part of the
-// engine shares the state kept here.
-import { Dexie } from 'dexie';
-import { db, isSyncTable, SYNC_TABLES, type SyncAction, type SyncTableName } from '../data/db';
-import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
-import { setSyncQueuer, Store, type QueueResult, type SyncQueuer } from '../data/store';
-import { AppState, callHook } from '../foundation/state';
+// The sync engine, put together here: its state, and every operation it
+// offers, each one line over the module that does the work —
+//   queue.ts          the queue of local changes
+//   backfill.ts       records that never got a queue entry
+//   push.ts           batches to the server and their answers
+//   stamp.ts          server versions written onto accepted records
+//   refusals.ts       refused changes parked for the merchant
+//   pull.ts           the server's changes, page by page; the two-way round
+//   merge.ts          pulled changes into the local tables
+//   customer-refs.ts  sales and payments pointed at this device's customers
+//   full-sync.ts      the two full replacements
+// Those modules are plain functions over the engine and the `SyncEnv` it
+// works on. They call each other through the engine object, so that a test
+// or a benchmark can wrap one step of one engine.
+import { SYNC_TABLES, type SyncAction, type SyncTableName } from '../../protocol/wire';
+import type { SyncQueueEntry } from '../data/db';
+import { deviceKV, DEVICE_KV_KEYS, type KeyValueStore } from '../data/kv';
+import { setSyncQueuer, type QueueResult, type SyncQueuer } from '../data/store';
+import { AppState } from '../foundation/state';
+import { backfillAround } from './backfill';
+import { applyRemoteDelete, remapCustomerRefs } from './customer-refs';
+import { fullPullAll, fullPush } from './full-sync';
+import { addPulledProduct, addPulledProducts, mergeChange, mergeChanges, type MergeOutcome } from './merge';
+import { pull, PULL_MAX_PAGES, pullNow, rewindCursor, round, type RoundResult } from './pull';
+import {
+  inCooldown,
+  markSyncDone,
+  outgoing,
+  push,
+  pushBatch,
+  pushNow,
+  PUSH_BATCH_MAX_CHANGES,
+  PUSH_BATCH_MAX_CHARS,
+  settlePushReply,
+  type Outgoing,
+  type Unanswered,
+} from './push';
+import { enqueue, enqueueLocalRow, newDeviceId, refreshPendingCount } from './queue';
+import { parkConflicts, restoreCustomersAfterRefusedDelete } from './refusals';
+import { stampServerVersion } from './stamp';
+import { APP_SYNC_ENV, type ApiResult, type SyncEnv } from './sync-env';
+import type { SyncIdIndex } from './sync-index';
+import { parseChangeData, type LooseRecord } from './sync-values';
 
 export type { QueueResult } from '../data/store';
+export {
+  ERR_DRAFT_LOCAL_ONLY,
+  ERR_ENQUEUE_FAILED,
+  ERR_NOT_AUTHENTICATED,
+  ERR_ROW_NOT_FOUND,
+  newDeviceId,
+  PENDING_COUNT_ELEMENT_ID,
+} from './queue';
 
 export const SYNC_COOLDOWN = 300000;
 export const BACKFILL_LIMIT = 200;
-export const PENDING_COUNT_ELEMENT_ID = 'syncPendingCount';
 
-export const ERR_DRAFT_LOCAL_ONLY = 'Draft sales are local-only';
-export const ERR_NOT_AUTHENTICATED = 'Not authenticated';
-export const ERR_ENQUEUE_FAILED = 'enqueue failed';
-export const ERR_ROW_NOT_FOUND = 'row not found';
-const ENQUEUE_FAILED_TEXT_KEY = 'sync_enqueue_failed';
-const ENQUEUE_FAILED_TEXT = 'Saved locally — syncing failed, it will retry';
-
-const SYNC_ACTIONS: readonly SyncAction[] = ['add', 'update', 'delete'];
-
-function randomBase36(length: number): string {
-  const c = globalThis.crypto;
-  const bytes = new Uint8Array(length);
-  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
-  else for (let i = 0; i < length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
+export interface SyncAdapterOptions {
+  /** What the engine works on. Default: the app's database, Store, server client and screen. */
+  env?: SyncEnv;
+  /** Where the device id and the two sync times are kept. Default: the device key-value store. */
+  kv?: KeyValueStore;
+  /** Used when `kv` holds no device id yet. */
+  deviceId?: string;
+  /** Default: the app's session (a non-empty sign-in token). */
+  isSignedIn?: () => boolean;
+  /** The queue length on the page, and a toast when a change cannot be queued. Default: on. */
+  showsQueue?: boolean;
 }
 
-/** "DEV", 12 random base-36 characters, then the creation time in base 36. */
-export function newDeviceId(now: number = Date.now()): string {
-  return 'DEV' + randomBase36(12) + now.toString(36);
+function appSignedIn(): boolean {
+  const token: unknown = AppState.authToken;
+  return typeof token === 'string' && token !== '';
 }
 
-function errorMessage(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return fallback;
-}
-
-function field(obj: unknown, key: string): unknown {
-  return typeof obj === 'object' && obj !== null ? (obj as Record<string, unknown>)[key] : undefined;
-}
-
-function versionOf(data: unknown): number {
-  const raw = field(data, '_serverVersion');
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function t(key: string, fallback: string): string {
-  const text = callHook('t', key);
-  return typeof text === 'string' && text && text !== key ? text : fallback;
-}
-
-/**
- * State and queue of the sync engine. Other engine modules add their
- * operations with `extendSyncAdapter` and declare them for the type checker by
- * merging into this class:
- *
- *   declare module './sync-adapter' {
- *     interface SyncAdapterCore { push(opts?: PushOptions): Promise<PushResult> }
- *   }
- *   extendSyncAdapter({ async push(this: SyncAdapterCore, opts) { ... } });
- */
 export class SyncAdapterCore implements SyncQueuer {
-  /** This device's id, kept in the device key-value store. */
+  // --- state -------------------------------------------------------------
+  /** This device's id, kept in the key-value store. */
   _deviceId = '';
   /** Pull cursor: server time in epoch ms. */
   _lastSync = 0;
@@ -81,111 +88,233 @@ export class SyncAdapterCore implements SyncQueuer {
   /** Most records one back-fill queues per table. */
   _backfillLimit = BACKFILL_LIMIT;
   _syncTables: SyncTableName[] = [...SYNC_TABLES];
+  readonly _showsQueue: boolean;
 
-  constructor() {
-    this._loadState();
+  _pushMaxChanges = PUSH_BATCH_MAX_CHANGES;
+  _pushMaxChars = PUSH_BATCH_MAX_CHARS;
+  /** Changes sent without an answer: the server may hold them at a version this device never learnt. */
+  _unanswered: Unanswered | null = null;
+  /** The global id index of the push under way, shared by its batches. */
+  _pushIndex: SyncIdIndex | null = null;
+  /** While a push of several batches runs: where plain replies are settled without waiting. */
+  _settleLater: Array<Promise<void>> | null = null;
+  /** The push under way: a second one waits for it. */
+  _pushTail: Promise<unknown> = Promise.resolve();
+
+  _pullMaxPages = PULL_MAX_PAGES;
+  /** A cursor lowering asked for while a pull was under way; that pull must not overwrite it. */
+  _rewindTo: number | null = null;
+  /**
+   * Whether some sale or payment may still carry another device's customer
+   * id (its customer was not here when it came); null until known.
+   */
+  _refsUnresolved: boolean | null = null;
+  /** Pulls begun so far, and pulls under way: a push that overlapped one has its results fetched again. */
+  _pullsStarted = 0;
+  _pullsRunning = 0;
+  /**
+   * The last exclusive task. Pulls and full replacements look records up by
+   * global id and then insert; two of them interleaved could both insert the
+   * same record.
+   */
+  _exclusiveTail: Promise<unknown> = Promise.resolve();
+
+  private readonly env: SyncEnv;
+  private readonly kv: KeyValueStore;
+  private readonly signedIn: () => boolean;
+
+  constructor(options: SyncAdapterOptions = {}) {
+    this.env = options.env ?? APP_SYNC_ENV;
+    this.kv = options.kv ?? deviceKV;
+    this.signedIn = options.isSignedIn ?? appSignedIn;
+    this._showsQueue = options.showsQueue ?? true;
+    this._loadState(options.deviceId);
   }
 
-  /** Reads the device id and the two sync times from the device key-value store. */
-  _loadState(): void {
-    let id = deviceKV.getText(DEVICE_KV_KEYS.deviceId);
+  // --- state kept across restarts -----------------------------------------
+  /** Reads the device id and the two sync times from the key-value store. */
+  _loadState(deviceId?: string): void {
+    let id = this.kv.getText(DEVICE_KV_KEYS.deviceId);
     if (!id) {
-      id = newDeviceId();
+      id = deviceId || newDeviceId(this.env.now());
       // Unstorable (private mode): the id then lives for this run only.
-      deviceKV.set(DEVICE_KV_KEYS.deviceId, id);
+      this.kv.set(DEVICE_KV_KEYS.deviceId, id);
     }
     this._deviceId = id;
-    this._lastSync = deviceKV.getInt(DEVICE_KV_KEYS.lastSync, 0);
-    this._lastPush = deviceKV.getInt(DEVICE_KV_KEYS.lastPush, 0);
+    this._lastSync = this.kv.getInt(DEVICE_KV_KEYS.lastSync, 0);
+    this._lastPush = this.kv.getInt(DEVICE_KV_KEYS.lastPush, 0);
   }
 
   /** Moves the pull cursor and keeps it across restarts. */
   _setLastSync(serverTime: number): void {
     this._lastSync = Number.isFinite(serverTime) ? Math.trunc(serverTime) : 0;
-    deviceKV.set(DEVICE_KV_KEYS.lastSync, String(this._lastSync));
+    this.kv.set(DEVICE_KV_KEYS.lastSync, String(this._lastSync));
   }
 
   /** Records a completed exchange and keeps its time across restarts. */
-  _setLastPush(time: number = Date.now()): void {
+  _setLastPush(time: number = this.env.now()): void {
     this._lastPush = Number.isFinite(time) ? Math.trunc(time) : 0;
-    deviceKV.set(DEVICE_KV_KEYS.lastPush, String(this._lastPush));
+    this.kv.set(DEVICE_KV_KEYS.lastPush, String(this._lastPush));
   }
 
-  /** Signed in: the session token is non-empty (what `ApiClient.isLoggedIn` tests). */
   _isSignedIn(): boolean {
-    const token: unknown = AppState.authToken;
-    return typeof token === 'string' && token !== '';
+    return this.signedIn();
   }
 
-  /**
-   * Puts one local change into the queue, after its local write. Drafts never
-   * leave the device; signed out, nothing is kept and the push back-fill picks
-   * the record up after sign-in.
-   */
-  async enqueue(action: SyncAction, table: SyncTableName, recordId: string, data: object): Promise<QueueResult> {
-    if (table === 'sales' && field(data, 'status') === 'draft') {
-      return { success: false, error: ERR_DRAFT_LOCAL_ONLY };
-    }
-    if (!this._useApi || !this._isSignedIn()) return { success: false, error: ERR_NOT_AUTHENTICATED };
-    if (!SYNC_ACTIONS.includes(action) || !isSyncTable(table)) {
-      return { success: false, error: `Invalid sync change: ${String(action)} of ${String(table)}` };
-    }
-    const syncId = typeof recordId === 'string' && recordId !== '' ? recordId : field(data, '_syncId');
-    if (typeof syncId !== 'string' || syncId === '') return { success: false, error: 'Missing record id' };
-    try {
-      // A snapshot: the caller may go on changing its object before the database write lands.
-      const copy = structuredClone(typeof data === 'object' && data !== null ? data : { _syncId: syncId });
-      await Store.syncQueue.add(action, table, syncId, copy, versionOf(copy));
-    } catch (err) {
-      callHook('showToast', t(ENQUEUE_FAILED_TEXT_KEY, ENQUEUE_FAILED_TEXT), 'error');
-      return { success: false, error: errorMessage(err, ERR_ENQUEUE_FAILED) };
-    }
-    // Outside any transaction the caller may be in: an unawaited read started
-    // inside one would make Dexie commit it before the caller's next write.
-    void Dexie.ignoreTransaction(() => this._refreshPendingCount());
-    return { success: true };
+  /** The database, Store, server and screen this engine works on. */
+  _env(): SyncEnv {
+    return this.env;
+  }
+
+  /** Runs `work` after every earlier exclusive task of this engine has settled. */
+  _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._exclusiveTail.then(work, work);
+    this._exclusiveTail = run.catch(() => {});
+    return run;
+  }
+
+  // --- queue (queue.ts, backfill.ts) ---------------------------------------
+  /** Queues one local change after its local write; drafts and signed-out changes are refused. */
+  enqueue(action: SyncAction, table: SyncTableName, recordId: string, data: object): Promise<QueueResult> {
+    return enqueue(this, action, table, recordId, data);
   }
 
   /** Queues a stored row as an "add", read back by its local id. */
-  async _enqueueLocalRow(table: SyncTableName, id: number): Promise<QueueResult> {
-    try {
-      if (!isSyncTable(table)) return { success: false, error: ERR_ROW_NOT_FOUND };
-      const row = await db.table<Record<string, unknown>, number>(table).get(id);
-      if (!row) return { success: false, error: ERR_ROW_NOT_FOUND };
-      const copy = structuredClone(row);
-      delete copy.id;
-      const syncId = typeof copy._syncId === 'string' ? copy._syncId : '';
-      return await this.enqueue('add', table, syncId, copy);
-    } catch (err) {
-      return { success: false, error: errorMessage(err, ERR_ENQUEUE_FAILED) };
-    }
+  _enqueueLocalRow(table: SyncTableName, id: number): Promise<QueueResult> {
+    return enqueueLocalRow(this, table, id);
   }
 
-  /** Shows the queue length where the page has room for it; null when the queue cannot be read. */
-  async _refreshPendingCount(): Promise<number | null> {
-    let count: number | null = null;
-    try {
-      count = await Store.syncQueue.count();
-      const el = typeof document !== 'undefined' ? document.getElementById(PENDING_COUNT_ELEMENT_ID) : null;
-      if (el) el.textContent = String(count);
-    } catch {
-      // The count is a hint on screen; the queue itself is intact.
-    }
-    callHook('refreshHeaderStatus');
-    return count;
+  /** The queue length, shown on the page by the app's engine; null when the queue cannot be read. */
+  _refreshPendingCount(): Promise<number | null> {
+    return refreshPendingCount(this);
+  }
+
+  /** Queues the records that never got a queue entry; resolves the number queued. */
+  backfillUnsynced(): Promise<number> {
+    return backfillAround(this, null);
+  }
+
+  /** The back-fill, given the queue as just read (null: it reads it). */
+  _backfillAround(pending: readonly SyncQueueEntry[] | null): Promise<number> {
+    return backfillAround(this, pending);
+  }
+
+  // --- push (push.ts, stamp.ts, refusals.ts) -------------------------------
+  /** Sends the queue; `force` skips the cool-down. One push at a time. */
+  push(force = false): Promise<ApiResult> {
+    return push(this, force);
+  }
+
+  _pushNow(force: boolean): Promise<ApiResult> {
+    return pushNow(this, force);
+  }
+
+  _inCooldown(now: number): boolean {
+    return inCooldown(this, now);
+  }
+
+  /** The queue entries as they travel. */
+  _outgoing(entries: readonly SyncQueueEntry[]): Promise<Outgoing[]> {
+    return outgoing(this, entries);
+  }
+
+  _pushBatch(batch: readonly Outgoing[]): Promise<ApiResult> {
+    return pushBatch(this, batch);
+  }
+
+  /** Accepted entries leave the queue and are stamped; refused ones are parked, then a re-pull. */
+  _settlePushReply(batch: readonly Outgoing[], reply: ApiResult): Promise<void> {
+    return settlePushReply(this, batch, reply);
+  }
+
+  _stampServerVersion(
+    entries: readonly SyncQueueEntry[],
+    syncedIds: readonly unknown[],
+    serverTime: unknown,
+    versions?: unknown,
+  ): Promise<number> {
+    return stampServerVersion(this, entries, syncedIds, serverTime, versions);
+  }
+
+  _parkConflicts(
+    entries: readonly SyncQueueEntry[],
+    conflicts: readonly LooseRecord[],
+  ): Promise<{ settled: string[]; rewindTo: number | null }> {
+    return parkConflicts(this, entries, conflicts);
+  }
+
+  /** Brings back the customers whose delete the server refused. */
+  restoreCustomersAfterRefusedDelete(conflicts: readonly unknown[]): Promise<number> {
+    return restoreCustomersAfterRefusedDelete(this, conflicts);
+  }
+
+  /** Records a completed exchange. */
+  _markSyncDone(): void {
+    markSyncDone(this);
+  }
+
+  // --- pull (pull.ts, merge.ts, customer-refs.ts) --------------------------
+  /** Brings in the other devices' changes since the cursor. Exclusive with other pulls and full replacements. */
+  pull(): Promise<ApiResult> {
+    return pull(this);
+  }
+
+  _pullNow(): Promise<ApiResult> {
+    return pullNow(this);
+  }
+
+  /** Push, then pull. */
+  round(force = false): Promise<RoundResult> {
+    return round(this, force);
+  }
+
+  /** Lowers the pull cursor so that the next pull fetches the changes after `to` again. */
+  _rewindCursor(to: number): void {
+    rewindCursor(this, to);
+  }
+
+  parseChangeData(value: unknown): LooseRecord | null {
+    return parseChangeData(value);
+  }
+
+  _mergeChanges(changes: readonly LooseRecord[], index: SyncIdIndex): Promise<MergeOutcome> {
+    return mergeChanges(this, changes, index);
+  }
+
+  /** Applies one pulled change; resolves whether it changed anything. Throws when it cannot be merged. */
+  _mergeChange(change: LooseRecord, index: SyncIdIndex): Promise<boolean> {
+    return mergeChange(this, change, index);
+  }
+
+  _addPulledProduct(payload: LooseRecord, syncedAt: number): Promise<number> {
+    return addPulledProduct(this, payload, syncedAt);
+  }
+
+  _addPulledProducts(items: ReadonlyArray<{ payload: LooseRecord; syncedAt: number }>): Promise<number[]> {
+    return addPulledProducts(this, items);
+  }
+
+  applyRemoteDelete(table: string, id: unknown): Promise<boolean> {
+    return applyRemoteDelete(this, table, id);
+  }
+
+  remapCustomerRefs(): Promise<number> {
+    return remapCustomerRefs(this);
+  }
+
+  // --- full replacements (full-sync.ts) ------------------------------------
+  /** This device's records replace the server's. */
+  fullPush(): Promise<ApiResult> {
+    return fullPush(this);
+  }
+
+  /** The server's records replace this device's. */
+  fullPullAll(): Promise<ApiResult> {
+    return fullPullAll(this);
   }
 }
 
-/** The one sync engine object of the run. */
+/** The one sync engine of the app. */
 export const SyncAdapter: SyncAdapterCore = new SyncAdapterCore();
 
 setSyncQueuer(SyncAdapter);
-
-/**
- * Attaches operations to every `SyncAdapterCore` (and so to `SyncAdapter`);
- * inside them `this` is the engine object with its state and queue.
- */
-export function extendSyncAdapter<T extends object>(methods: T & ThisType<SyncAdapterCore & T>): SyncAdapterCore & T {
-  Object.assign(SyncAdapterCore.prototype, methods);
-  return SyncAdapter as SyncAdapterCore & T;
-}

@@ -8,7 +8,6 @@ import { t } from '../foundation/i18n';
 import { callHook } from '../foundation/state';
 import { showToast } from '../foundation/ui';
 import { ApiClient, type ApiResult } from './api-client';
-import { extendSyncAdapter, SyncAdapterCore } from './sync-adapter';
 
 export type { ApiResult } from './api-client';
 
@@ -91,35 +90,3 @@ export const APP_SYNC_ENV: SyncEnv = {
   ui: APP_SYNC_UI,
   now: () => Date.now(),
 };
-
-const tails = new WeakMap<object, Promise<unknown>>();
-
-declare module './sync-adapter' {
-  interface SyncAdapterCore {
-    /** The environment this engine works on. */
-    _env(): SyncEnv;
-    /**
-     * Runs `work` after every earlier exclusive task of this engine has
-     * settled. Pulls and full replacements look records up by global id and
-     * then insert; two of them interleaved could both insert the same record.
-     */
-    _exclusive<T>(work: () => Promise<T>): Promise<T>;
-  }
-}
-
-extendSyncAdapter({
-  _env(): SyncEnv {
-    return APP_SYNC_ENV;
-  },
-  _exclusive<T>(this: SyncAdapterCore, work: () => Promise<T>): Promise<T> {
-    const before = tails.get(this) ?? Promise.resolve();
-    const run = before.then(work, work);
-    tails.set(
-      this,
-      run.catch(() => {}),
-    );
-    return run;
-  },
-});
-
-export { SyncAdapterCore };

@@ -58,3 +58,34 @@ export async function eachLimited<T>(items: readonly T[], limit: number, work: (
   });
   await Promise.all(lanes);
 }
+
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A copy without the local key, which means nothing on another device. */
+export function withoutId(record: LooseRecord): LooseRecord {
+  const copy = { ...record };
+  delete copy.id;
+  return copy;
+}
+
+/** More than the bare global id that a delete may carry alone. */
+export function hasContent(payload: LooseRecord): boolean {
+  return Object.keys(payload).some((k) => k !== '_syncId' && k !== 'id');
+}
+
+/** A change's data as a record: `{}` when absent, null when unreadable. */
+export function parseChangeData(value: unknown): LooseRecord | null {
+  if (value === undefined || value === null) return {};
+  if (isRecord(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
