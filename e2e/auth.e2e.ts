@@ -20,7 +20,6 @@ describe('account in the browser', () => {
     const { page, context, errors } = await openPage(browser, '/', PHONE);
     const phone = uniquePhone();
     await register(page, phone, 'secret123');
-    await page.click('#btnStartFree');
     await page.waitForFunction(() => document.getElementById('page-dashboard')?.classList.contains('active'));
 
     const customers = await page.evaluate(async () => {

@@ -19,6 +19,9 @@ import { startWhenReady } from './shell/init';
 import { installNetworkListeners } from './shell/offline-banner';
 import { schedulePublishing } from './shell/publish';
 import { installReceiptButtonHandler } from './shell/receipt-button';
+import { installGlobalSearch } from './shell/global-search';
+// The home hub is the first page after sign-in and the phone's only way to products and customers.
+import './shell/refresh-logic';
 import { preloadFeaturesWhenIdle, registerLazyFeature } from './shell/lazy-pages';
 
 // The account dialog is part of the start path: the landing page opens it.
@@ -61,6 +64,7 @@ schedulePublishing();
 installNetworkListeners();
 installGlobalErrorHandlers();
 installReceiptButtonHandler();
+installGlobalSearch();
 
 // A phone short of space must not evict the shop's records; the answer is
 // kept for the settings page.

@@ -341,6 +341,8 @@ export async function finishAuth(reply: ApiResult | null | undefined): Promise<v
   callHook('refreshSettings');
   callHook('refreshHeaderStatus');
   callHook('applyLandingCta');
+  // Signing in from the landing page goes on to the shop; elsewhere (a session renewed from settings) the page stays.
+  if (AppState.currentPage === 'landing') navTo('dashboard');
   setTimeout(() => callHook('_showTutStep'), 500);
 }
 

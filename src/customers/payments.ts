@@ -5,14 +5,13 @@
 import { dateLocaleOf, formatMoney, getCurrentCurrency, _generateSyncId } from '../foundation/config';
 import { html, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { countsAsDebt, customerDebtFromHistory, num, roundCents } from '../foundation/rules';
+import { num, roundCents, type LateRow } from '../foundation/rules';
 import { AppState, KV } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
-import { type Customer, type Payment, type Sale } from '../data/db';
+import { type Customer, type Payment } from '../data/db';
 import { Store } from '../data/store';
 import { SyncAdapter } from '../sync/sync-adapter';
 
-const DAY_MS = 86400000;
 /** Over-payments of less than a hundredth are rounding noise, not a question for the merchant. */
 const OVER_EPSILON = 0.009;
 
@@ -170,55 +169,8 @@ export function showPaymentModal(customer: Customer, debt: number, payments: rea
   );
 }
 
-export interface LateRow {
-  id: number;
-  name: string;
-  debt: number;
-  overdueDays: number;
-}
-
-/**
- * The customers who still owe, in ascending id order, each with the whole
- * days since their oldest credit sale that counts towards the debt.
- */
-export function buildLateRows(
-  sales: readonly Sale[],
-  activeCustomers: readonly Customer[],
-  payments: readonly Payment[],
-  now: number = Date.now(),
-): LateRow[] {
-  const creditSales = new Map<number, Sale[]>();
-  for (const s of sales) {
-    if (!countsAsDebt(s)) continue;
-    const cid = Number(s.customerId);
-    if (!Number.isFinite(cid)) continue;
-    const list = creditSales.get(cid);
-    if (list) list.push(s);
-    else creditSales.set(cid, [s]);
-  }
-  const paid = new Map<number, Payment[]>();
-  for (const p of payments) {
-    const cid = Number(p.customerId);
-    if (!creditSales.has(cid)) continue;
-    const list = paid.get(cid);
-    if (list) list.push(p);
-    else paid.set(cid, [p]);
-  }
-  const names = new Map(activeCustomers.map((c) => [c.id, c.name]));
-  const rows: LateRow[] = [];
-  for (const [cid, list] of creditSales) {
-    const debt = customerDebtFromHistory(list, paid.get(cid) ?? []);
-    if (!(debt > 0)) continue;
-    const oldest = Math.min(...list.map((s) => num(s.date)));
-    rows.push({
-      id: cid,
-      name: names.has(cid) ? String(names.get(cid) ?? '') : '?',
-      debt,
-      overdueDays: Math.floor((now - oldest) / DAY_MS),
-    });
-  }
-  return rows.sort((a, b) => a.id - b.id);
-}
+// The rows are a business rule shared with the home hub, which sits below the features.
+export { buildLateRows, type LateRow } from '../foundation/rules';
 
 /** The overdue block: the first three rows that still owe, each a tappable alert. */
 export function viewLatePayments(rows: readonly LateRow[], lg: string = lang(), currency: string = getCurrentCurrency()): SafeHtml {

@@ -819,6 +819,10 @@ const salesGroup = {
   async getToday(): Promise<Sale[]> {
     return db.sales.where('date').between(startOfToday(), endOfToday(), true, true).toArray();
   },
+  /** Sales dated at or after `time`, by the date index (a sale dated ahead by another device's clock included). */
+  async listSince(time: number): Promise<Sale[]> {
+    return db.sales.where('date').aboveOrEqual(toNumber(time)).toArray();
+  },
 };
 
 const payments = {

@@ -281,3 +281,65 @@ export function momTag(pct: number | null | undefined, labelKey?: string, lang?:
   const label = labelKey ? html` <small class="mom-label" style="color:#6b7280">${t(labelKey, undefined, lang)}</small>` : '';
   return html` <small class="mom-tag ${up ? 'mom-up' : 'mom-down'}" style="${style}">${mark}</small>${label}`;
 }
+
+// ---------------------------------------------------------------------------
+// Overdue debts
+
+const DAY_MS = 86400000;
+
+export interface LateRow {
+  id: number;
+  name: string;
+  debt: number;
+  overdueDays: number;
+}
+
+type LateSale = SaleLike & { readonly customerId?: unknown; readonly date?: unknown };
+type LatePayment = PaymentLike & { readonly customerId?: unknown };
+
+/**
+ * The customers who still owe, in ascending id order, each with the whole
+ * days since their oldest credit sale that counts towards the debt. A
+ * customer missing from `activeCustomers` (deleted, or not on this device)
+ * is named "?".
+ */
+export function buildLateRows(
+  sales: readonly LateSale[],
+  activeCustomers: readonly { readonly id: number; readonly name?: unknown }[],
+  payments: readonly LatePayment[],
+  now: number = Date.now(),
+): LateRow[] {
+  const creditSales = new Map<number, LateSale[]>();
+  for (const s of sales) {
+    if (!countsAsDebt(s)) continue;
+    const cid = Number(s.customerId);
+    if (!Number.isFinite(cid)) continue;
+    const list = creditSales.get(cid);
+    if (list) list.push(s);
+    else creditSales.set(cid, [s]);
+  }
+  const paid = new Map<number, LatePayment[]>();
+  for (const p of payments) {
+    const cid = Number(p.customerId);
+    if (!creditSales.has(cid)) continue;
+    const list = paid.get(cid);
+    if (list) list.push(p);
+    else paid.set(cid, [p]);
+  }
+  const names = new Map(activeCustomers.map((c) => [c.id, c.name]));
+  const rows: LateRow[] = [];
+  for (const [cid, list] of creditSales) {
+    const debt = customerDebtFromHistory(list, paid.get(cid) ?? []);
+    if (!(debt > 0)) continue;
+    // A loop, not Math.min(...): a long-standing customer may have more credit sales than a call takes arguments.
+    let oldest = Infinity;
+    for (const s of list) oldest = Math.min(oldest, num(s.date));
+    rows.push({
+      id: cid,
+      name: names.has(cid) ? String(names.get(cid) ?? '') : '?',
+      debt,
+      overdueDays: Math.floor((now - oldest) / DAY_MS),
+    });
+  }
+  return rows.sort((a, b) => a.id - b.id);
+}
