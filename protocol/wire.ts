@@ -150,6 +150,7 @@ export const API_ERROR_CODES = [
   // any route
   'invalid_request',
   'invalid_json',
+  'json_too_deep',
   'payload_too_large',
   'unsupported_media_type',
   'uri_too_long',
@@ -173,6 +174,7 @@ export const API_ERROR_CODES = [
   'device_not_found',
   // item codes, reports, telemetry, releases
   'codes_exhausted',
+  'number_out_of_range',
   'invalid_date',
   'invalid_event',
   'no_release',

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Config } from './config';
 import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database';
 import { ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
+import { cleanJson, JsonInputError, type JsonFault } from './json-input';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
@@ -63,15 +64,11 @@ function installCors(app: FastifyInstance, config: Config): void {
   });
 }
 
-/** True when some text inside the value holds U+0000, which PostgreSQL cannot store in text. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
-  }
-  return false;
-}
+const JSON_FAULT_CODES: Readonly<Record<JsonFault, string>> = {
+  forbidden_key: 'invalid_json',
+  nul_character: 'invalid_request',
+  too_deep: 'json_too_deep',
+};
 
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -85,9 +82,19 @@ function installJsonParser(app: FastifyInstance): void {
       return;
     }
     parse(request, text, (err, parsed) => {
-      if (err) done(err, undefined);
-      else if (text.includes('\\u0000') && holdsNul(parsed)) done(badRequest(), undefined);
-      else done(null, parsed);
+      if (err) {
+        done(err, undefined);
+        return;
+      }
+      let clean: unknown;
+      try {
+        clean = cleanJson(parsed, text.includes('\\u'));
+      } catch (fault) {
+        if (!(fault instanceof JsonInputError)) throw fault;
+        done(badRequest(JSON_FAULT_CODES[fault.fault]), undefined);
+        return;
+      }
+      done(null, clean);
     });
   });
 }

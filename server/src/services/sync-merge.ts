@@ -2,6 +2,7 @@
 // functions of the stored record, the change and the version the change was
 // made on, so that the rules can be read and tested as tables.
 import { createHash } from 'node:crypto';
+import { readJsonText } from '../json-input';
 import { PHOTO_LARGE, type SyncAction } from '../../../protocol/wire';
 import { isRec, SOFT_DELETE_TABLES, type Rec } from './sync-rules';
 
@@ -87,7 +88,8 @@ export function sameRecord(table: string, a: Rec, b: Rec): boolean {
 function parsePhotos(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   try {
-    const parsed: unknown = JSON.parse(value);
+    // Read under the rules of a body: the list is stored and served as JSON.
+    const parsed: unknown = readJsonText(value);
     return Array.isArray(parsed) ? parsed : value;
   } catch {
     return value;

@@ -5,6 +5,8 @@ import type { Insertable } from 'kysely';
 import type { RecordHistoryTable, RecordsTable, SyncAppliedTable, DeviceOpsTable } from '../db/schema';
 import type { Storage } from '../db/storage';
 import type { HistoryRow, StoredRow } from '../db/sync-store';
+import { badRequest } from '../errors';
+import { outOfRangeNumber, readJsonText } from '../json-input';
 import { DEVICE_OPS_RETENTION_DAYS } from './auth';
 import type { Clock } from './context';
 import { decideChange, digestRecord, normaliseRecord, type StoredVersion } from './sync-merge';
@@ -77,8 +79,10 @@ function dataOf(value: unknown): Rec | null {
   if (value === undefined || value === null) return {};
   if (isRec(value)) return value;
   if (typeof value === 'string') {
+    // A record sent as JSON text meets the rules its body met: read after the
+    // body checks, it would otherwise bring in what they refuse.
     try {
-      const parsed: unknown = JSON.parse(value);
+      const parsed: unknown = readJsonText(value);
       return isRec(parsed) ? parsed : null;
     } catch {
       return null;
@@ -96,7 +100,14 @@ export function parseChange(raw: unknown): ParsedChange | InvalidChange {
   const hasChangeId = r.changeId !== undefined && r.changeId !== null && r.changeId !== '';
   const changeId = hasChangeId ? nonEmpty(r.changeId) : null;
   const action = isSyncAction(r.action) ? r.action : null;
-  if (!data || !isSyncTable(table) || !action || !nonEmpty(recordId) || (hasChangeId && changeId === null)) {
+  if (
+    !data ||
+    !isSyncTable(table) ||
+    !action ||
+    !nonEmpty(recordId) ||
+    (hasChangeId && changeId === null) ||
+    outOfRangeNumber(data) !== null
+  ) {
     return { invalid: true, recordId, table, base };
   }
   return {
@@ -712,6 +723,11 @@ export class SyncService {
     deviceId: string,
     fullData: Readonly<Record<string, readonly unknown[]>>,
   ): Promise<{ serverTime: number; inserted: number }> {
+    // A replacement has no refusals to report per record: a number no record
+    // can hold (it would be stored as null once a sum overflows) refuses it whole.
+    for (const table of SYNC_TABLES) {
+      if ((fullData[table] ?? []).some((raw) => outOfRangeNumber(raw) !== null)) throw badRequest('number_out_of_range');
+    }
     return this.storage.transaction(async (tx) => {
       const now = this.clock();
       const { lastVersion, pullMark } = await tx.sync.lock(accountId, 'write');
