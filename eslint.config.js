@@ -4,11 +4,18 @@ import tseslint from 'typescript-eslint';
 const FEATURES = 'products|scanning|sales|customers|warehouse|reports|account|messages|referral|marketplace|settings';
 
 // Dependencies point one way: foundation <- data <- sync <- shell <- features.
-function layer(files, forbidden, message) {
+// The hook registry alone may name the types of higher layers (`import type`
+// is erased, so the layers stay one-way at run time).
+function layer(files, forbidden, message, { allowTypeImports = false, ignores } = {}) {
   return {
     files,
+    ...(ignores ? { ignores } : {}),
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${forbidden})(/|$)`, message }] }],
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(\\.\\./)+(${forbidden})(/|$)`, message, allowTypeImports }] },
+      ],
     },
   };
 }
@@ -53,7 +60,12 @@ export default tseslint.config(
       },
     },
   },
-  layer(['src/foundation/**'], `data|sync|shell|${FEATURES}`, 'Foundation must not reach up: publish an optional hook on KV instead.'),
+  layer(['src/foundation/**'], `data|sync|shell|${FEATURES}`, 'Foundation must not reach up: publish an optional hook on KV instead.', {
+    ignores: ['src/foundation/hooks.ts'],
+  }),
+  layer(['src/foundation/hooks.ts'], `data|sync|shell|${FEATURES}`, 'The registry names higher layers by type only (import type).', {
+    allowTypeImports: true,
+  }),
   layer(['src/data/**'], `sync|shell|${FEATURES}`, 'The data layer must not reach up: call an optional hook on KV instead.'),
   layer(
     ['src/sync/**'],

@@ -3,12 +3,14 @@
 import { BUILD_SETTINGS } from '../foundation/config';
 import { html, trustedHtml, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { AppState, KV, callHook } from '../foundation/state';
+import { callHook, publishHooks } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { db } from '../data/db';
 import { DEVICE_KV_KEYS, deviceKV } from '../data/kv';
 import { Store } from '../data/store';
 import { ApiClient, type ApiResult } from '../sync/api-client';
+import { stopAutoSync } from '../sync/schedule';
 import { SyncAdapter } from '../sync/sync-adapter';
 import { navTo } from '../shell/nav';
 
@@ -431,7 +433,7 @@ export async function wipeAccountLocalData(): Promise<void> {
 export async function finalizeLocalSignOut(): Promise<boolean> {
   callHook('unregisterNativePush');
   ApiClient.clearToken();
-  callHook('stopAutoSync');
+  stopAutoSync();
   await wipeAccountLocalData();
   deviceKV.remove(DEVICE_KV_KEYS.lastSync);
   SyncAdapter._lastSync = 0;
@@ -448,7 +450,7 @@ export async function finalizeLocalSignOut(): Promise<boolean> {
  * records, queue and conflicts; the next sign-in pulls from the beginning.
  */
 export function onUnauthorized(): void {
-  callHook('stopAutoSync');
+  stopAutoSync();
   deviceKV.remove(DEVICE_KV_KEYS.lastSync);
   SyncAdapter._lastSync = 0;
   callHook('refreshSettings');
@@ -458,13 +460,7 @@ export function onUnauthorized(): void {
 
 /** Publishes the account operations and opens the dialog from `data-auth-open` elements. */
 export function initAuth(doc: Document = document): void {
-  KV.showAuthModal = showAuthModal;
-  KV.onUnauthorized = onUnauthorized;
-  KV.finishAuth = finishAuth;
-  KV.applyDefaultCustomer = applyDefaultCustomer as (...args: unknown[]) => unknown;
-  KV.showChangePwdModal = showChangePwdModal;
-  KV.finalizeLocalSignOut = finalizeLocalSignOut;
-  KV.wipeAccountLocalData = wipeAccountLocalData;
+  publishHooks({ showAuthModal, onUnauthorized, showChangePwdModal });
   doc.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest?.('[data-auth-open]');
     if (!el) return;

@@ -6,7 +6,8 @@ import { dateLocaleOf, formatMoney } from '../foundation/config';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { saleCredit } from '../foundation/rules';
-import { AppState, KV } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { navTo } from '../shell/nav';
 import { showCustomerDeleteModal, showCustomerEditModal } from './customer-form';
 import { customerDebtWithHistory } from './debt';
@@ -92,15 +93,7 @@ export async function refreshCustomerDetail(params?: { customerId?: unknown } | 
   const pay = document.getElementById('btnPayDebt');
   if (pay)
     pay.onclick = () => {
-      const fn = KV.showPaymentModal;
-      if (typeof fn === 'function') {
-        try {
-          const r: unknown = fn(customer, debt, payments);
-          if (r instanceof Promise) r.catch((err) => console.warn('[Customers] payment dialog failed:', err));
-        } catch (err) {
-          console.warn('[Customers] payment dialog failed:', err);
-        }
-      }
+      callHook('showPaymentModal', customer, debt, payments);
     };
   const edit = document.getElementById('btnEditCust');
   if (edit) edit.onclick = () => showCustomerEditModal(customer);

@@ -1,27 +1,18 @@
-// Registers the customer pages and publishes what the shell's static controls,
-// the sale form and the repayment dialog call through KV.
-import { KV } from '../foundation/state';
+// The customers feature's public face: registers its pages, binds its
+// controls and publishes the hooks that sync, the repayment dialog and the
+// customer page reach.
+import { publishHooks } from '../foundation/hooks';
 import { registerPage, type PageParams } from '../shell/pages';
-import { catalogAzGroups } from './az-groups';
-import { showCustomerCatalog } from './customer-catalog';
-import { refreshCustomerDetail, viewCustomerDetail } from './customer-detail';
-import { showCustomerDeleteModal, showCustomerEditModal, showCustomerForm } from './customer-form';
-import { filterCustomers, refreshCustomers, viewCustomerList } from './customer-list';
-import { customerDebtWithHistory } from './debt';
+import { bindCustomerControls } from './customer-controls';
+import { refreshCustomerDetail } from './customer-detail';
+import { showPaymentModal } from './payments';
+import { refreshCustomers } from './customer-list';
 
 registerPage('customers', { refresh: () => refreshCustomers() });
 registerPage('customer-detail', { refresh: (params: PageParams) => refreshCustomerDetail(params) });
 
-Object.assign(KV, {
-  refreshCustomers,
-  filterCustomers,
-  viewCustomerList,
-  showCustomerForm,
-  showCustomerCatalog,
-  showCustomerEditModal,
-  showCustomerDeleteModal,
-  refreshCustomerDetail,
-  viewCustomerDetail,
-  customerDebtWithHistory,
-  catalogAzGroups,
-});
+publishHooks({ refreshCustomers, refreshCustomerDetail, showPaymentModal });
+bindCustomerControls();
+
+// The dashboard and the reports list the late payments.
+export { buildLateRows, viewLatePayments } from './payments';

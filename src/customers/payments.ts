@@ -6,7 +6,8 @@ import { dateLocaleOf, formatMoney, getCurrentCurrency, _generateSyncId } from '
 import { html, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { num, roundCents, type LateRow } from '../foundation/rules';
-import { AppState, KV } from '../foundation/state';
+import { callHook, hasHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
 import { type Customer, type Payment } from '../data/db';
 import { Store } from '../data/store';
@@ -35,16 +36,8 @@ function paymentDate(time: unknown, lg: string): string {
 }
 
 function redrawCustomer(customerId: number): void {
-  try {
-    const refresh = KV.refreshCustomerDetail;
-    if (typeof refresh === 'function') {
-      const r: unknown = (refresh as (p: { customerId: number }) => unknown)({ customerId });
-      if (r instanceof Promise) r.catch(() => {});
-      return;
-    }
-    const navTo = KV.navTo;
-    if (typeof navTo === 'function') (navTo as (page: string, params: object) => void)('customer-detail', { customerId });
-  } catch {}
+  if (hasHook('refreshCustomerDetail')) callHook('refreshCustomerDetail', { customerId });
+  else callHook('navTo', 'customer-detail', { customerId });
 }
 
 /** Writes one payment and queues it. A second call while one is being written does nothing. */

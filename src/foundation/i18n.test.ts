@@ -21,6 +21,7 @@ import {
 import { I18N_ADDED_KEYS, I18N_KEY_LIST, QUOTED_AFTER_ICON, QUOTED_ALL_LANGUAGES, QUOTED_ENGLISH } from './i18n-keys.fixture';
 import { setHtml } from './html';
 import { loadShell } from './shell-dom.fixture';
+import type { KVShared } from './hooks';
 import { AppState, KV, resetAppState } from './state';
 
 const LANGS = ['fr', 'en', 'zh'] as const;
@@ -152,8 +153,8 @@ describe('changing the language', () => {
     settingsSet = vi.fn(async () => {});
     setLang = vi.fn(async () => ({ success: true }));
     postMessage = vi.fn();
-    KV.Store = { settings: { set: settingsSet } };
-    KV.ApiClient = { isLoggedIn: () => !!AppState.authToken, setLang };
+    KV.Store = { settings: { set: settingsSet } } as unknown as KVShared['Store'];
+    KV.ApiClient = { isLoggedIn: () => !!AppState.authToken, setLang } as unknown as KVShared['ApiClient'];
     KV.reopenCurrentPage = vi.fn();
     KV.applyLandingCta = vi.fn();
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: { postMessage } } });
@@ -161,7 +162,7 @@ describe('changing the language', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    for (const name of ['Store', 'ApiClient', 'reopenCurrentPage', 'applyLandingCta']) delete KV[name];
+    for (const name of ['Store', 'ApiClient', 'reopenCurrentPage', 'applyLandingCta'] as const) delete KV[name];
   });
 
   const navLabels = () =>
@@ -243,7 +244,7 @@ describe('changing the language', () => {
     ['the worker is absent', async () => ({ success: true })],
   ])('stays switched when %s', async (_case, failing) => {
     AppState.authToken = 'token';
-    KV.ApiClient = { isLoggedIn: () => true, setLang: failing };
+    KV.ApiClient = { isLoggedIn: () => true, setLang: failing } as unknown as KVShared['ApiClient'];
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: undefined });
     expect(() => changeLanguage('zh')).not.toThrow();
     await Promise.resolve();
@@ -265,7 +266,7 @@ describe('the language switch', () => {
   beforeEach(() => {
     resetAppState();
     loadShell();
-    KV.Store = { settings: { set: vi.fn(async () => {}) } };
+    KV.Store = { settings: { set: vi.fn(async () => {}) } } as unknown as KVShared['Store'];
   });
   afterEach(() => {
     closeLangDropdown();

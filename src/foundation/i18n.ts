@@ -8,6 +8,7 @@
 import { CFG } from './config';
 import { html, setHtml, type SafeHtml } from './html';
 import { TEXTS_FR } from './texts-fr';
+import { callHook } from './hooks';
 import { AppState, KV } from './state';
 import { onThemePick, showToast, writeSetting } from './ui';
 
@@ -246,18 +247,6 @@ function relabelBottomNav(lang: string): void {
   });
 }
 
-function callKV(name: string, ...args: unknown[]): unknown {
-  const fn = KV[name];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    const r: unknown = (fn as (...a: unknown[]) => unknown)(...args);
-    if (r instanceof Promise) r.catch(() => {});
-    return r;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Translates the static markup into `lang`, redraws the open page so that
  * code-rendered content follows, relabels the bottom bar, renders the switch
@@ -284,7 +273,7 @@ export function refreshI18n(lang: string): void {
   translateHead(language);
 
   // Navigation publishes this; it re-opens the newest history entry.
-  callKV('reopenCurrentPage');
+  callHook('reopenCurrentPage');
 
   relabelBottomNav(language);
   renderLangSwitch(language);
@@ -337,7 +326,7 @@ export function changeLanguage(lang: string): void {
   if (trigger) trigger.textContent = langLabel(lang) + ' ▾';
   closeLangDropdown();
 
-  callKV('applyLandingCta');
+  callHook('applyLandingCta');
 
   const api = apiClient();
   if (signedIn(api) && api && typeof api.setLang === 'function') {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from './html';
 import { loadShell } from './shell-dom.fixture';
+import type { KVShared } from './hooks';
 import { AppState, KV, resetAppState } from './state';
 import {
   $,
@@ -268,7 +269,7 @@ describe('themes', () => {
   let settingsSet: ReturnType<typeof vi.fn>;
   beforeEach(() => {
     settingsSet = vi.fn(async () => {});
-    KV.Store = { settings: { set: settingsSet } };
+    KV.Store = { settings: { set: settingsSet } } as unknown as KVShared['Store'];
     const row = document.createElement('span');
     row.id = 'ddThemeIcon';
     document.body.append(row);

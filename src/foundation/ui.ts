@@ -3,6 +3,7 @@
 // and confirmation of the application goes through showModal; every short
 // report goes through showToast.
 import { html, setHtml, type HtmlValue, type SafeHtml } from './html';
+import { callHook } from './hooks';
 import { AppState, KV, type Theme } from './state';
 
 /** The element of the page with that id, or null. */
@@ -17,7 +18,7 @@ export function $(id: string): HTMLElement | null {
  * is published, or when the write fails, the value simply stays unsaved.
  */
 export async function writeSetting(key: string, value: unknown): Promise<void> {
-  const settings = (KV.Store as { settings?: { set?: (k: string, v: unknown) => unknown } } | undefined)?.settings;
+  const settings = KV.Store?.settings as { set?: (k: string, v: unknown) => unknown } | undefined;
   const set = settings?.set;
   if (!settings || typeof set !== 'function') return;
   try {
@@ -162,14 +163,8 @@ function bindBackdrop(overlay: HTMLElement): void {
 // The text table sits above this module (it toasts through it), so the close
 // button's label comes from the lookup published on KV once start-up is done.
 function closeLabel(): string {
-  const lookup = KV.t;
-  if (typeof lookup === 'function') {
-    try {
-      const text: unknown = lookup('btn_close');
-      if (typeof text === 'string' && text !== '') return text;
-    } catch {}
-  }
-  return 'Fermer';
+  const text: unknown = callHook('t', 'btn_close');
+  return typeof text === 'string' && text !== '' ? text : 'Fermer';
 }
 
 /**

@@ -7,7 +7,7 @@ import { html, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
-import { shareFileOrDownload } from '../reports/share';
+import { shareFileOrDownload } from '../reports/index';
 import { renderCode128 } from './code128';
 import { itemCodeOf, unitCodeEntries } from './code-label';
 import { _unitStateLabel } from './unit-codes';

@@ -6,7 +6,8 @@ import { _generateSyncId, CATEGORIES, UNITS } from '../foundation/config';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { validateProduct } from '../foundation/rules';
-import { AppState, KV } from '../foundation/state';
+import { callHook, tryHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { setBtnLoading, showToast } from '../foundation/ui';
 import { navTo } from '../shell/nav';
 import { ApiClient } from '../sync/api-client';
@@ -247,12 +248,7 @@ async function syncCopy(id: number): Promise<Record<string, unknown> | null> {
 }
 
 function marketplaceSnapshot(product: unknown, deleted: boolean): void {
-  const fn = KV.refreshMarketplaceSnapshot;
-  if (typeof fn !== 'function') return;
-  try {
-    const r: unknown = fn(product, deleted);
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+  callHook('refreshMarketplaceSnapshot', product, deleted);
 }
 
 export async function saveProduct(button: HTMLButtonElement | null): Promise<boolean> {
@@ -336,13 +332,7 @@ export async function deleteProduct(productId: number): Promise<boolean> {
 
 function scanBarcodeIntoForm(): void {
   const language = lang();
-  const shared = KV.scanBarcode;
-  if (typeof shared === 'function') {
-    try {
-      shared(language);
-      return;
-    } catch {}
-  }
+  if (tryHook('scanBarcode', language)) return;
   readOneCode(language, (code) => {
     const field = input('pfBarcode');
     if (!code || !field) return;

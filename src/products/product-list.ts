@@ -6,7 +6,8 @@ import { Store } from '../data/store';
 import { CATEGORIES, formatMoney } from '../foundation/config';
 import { html, SafeHtml, setHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { AppState, KV } from '../foundation/state';
+import { callHook, hasHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { showSkeleton } from '../foundation/ui';
 import { navTo } from '../shell/nav';
 import { flashAndScroll, showProductCatalog } from '../warehouse/catalog';
@@ -117,15 +118,9 @@ export type MarketplaceContext = Record<string, unknown>;
 
 function marketplaceToggle(product: Product, ctx: MarketplaceContext | null | undefined, language: string): SafeHtml | '' {
   if (!ctx) return '';
-  const fn = KV.mkProductToggleHtml;
-  if (typeof fn !== 'function') return '';
-  try {
-    const out: unknown = fn(product, ctx, language);
-    // Only markup built by the safe template is accepted from another module.
-    return out instanceof SafeHtml ? html`<div class="pc-mk">${out}</div>` : '';
-  } catch {
-    return '';
-  }
+  const out: unknown = callHook('mkProductToggleHtml', product, ctx, language);
+  // Only markup built by the safe template is accepted from another module.
+  return out instanceof SafeHtml ? html`<div class="pc-mk">${out}</div>` : '';
 }
 
 function stockBadge(stock: number, language: string): SafeHtml {
@@ -178,14 +173,9 @@ async function onListClick(e: Event): Promise<void> {
   const mk = target.closest('[data-mk-toggle], .mk-toggle');
   if (mk) {
     e.stopPropagation();
-    const fn = KV.toggleMarketplaceProduct;
-    if (typeof fn === 'function') {
-      try {
-        await (fn as (b: Element) => unknown)(mk);
-      } catch (err) {
-        console.warn('[Products] marketplace toggle failed:', err);
-      }
-    }
+    try {
+      await callHook('toggleMarketplaceProduct', mk);
+    } catch {}
     return;
   }
   const codes = target.closest('[data-codes]');
@@ -242,10 +232,9 @@ function draw(list: HTMLElement, products: Product[], pics: Map<number, string>,
 }
 
 async function askMarketplace(seq: number, list: HTMLElement): Promise<void> {
-  const fn = KV.loadMarketplaceContext;
-  if (typeof fn !== 'function') return;
+  if (!hasHook('loadMarketplaceContext')) return;
   try {
-    const ctx: unknown = await (fn as () => unknown)();
+    const ctx: unknown = await callHook('loadMarketplaceContext');
     if (!ctx || typeof ctx !== 'object' || seq !== _loadSeq) return;
     draw(list, _lastList.products, _lastList.pics, ctx as MarketplaceContext);
   } catch {}

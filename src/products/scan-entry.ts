@@ -3,27 +3,14 @@
 // types the code in the manual entry dialog, so every scan button works.
 import { html } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { KV } from '../foundation/state';
+import { tryHook } from '../foundation/hooks';
 import { closeModal, showModal } from '../foundation/ui';
 
 type OnCode = (code: string) => void;
 
-function hook(name: string): ((...args: unknown[]) => unknown) | null {
-  const fn = KV[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
-}
-
 /** The manual entry dialog: one monospace field; an empty field keeps the dialog open. */
 export function manualCodeEntry(lang: string, onCode: OnCode): void {
-  const shared = hook('manualCodeDialog');
-  if (shared) {
-    try {
-      shared(lang, onCode);
-      return;
-    } catch (err) {
-      console.warn('[Products] manual code dialog failed:', err);
-    }
-  }
+  if (tryHook('manualCodeDialog', lang, onCode)) return;
   const confirm = (): void => {
     const input = document.getElementById('scanManualInput') as HTMLInputElement | null;
     const code = (input?.value ?? '').trim();
@@ -52,18 +39,12 @@ export function manualCodeEntry(lang: string, onCode: OnCode): void {
 
 /** Reads one code with the camera when the scanner is there, else by manual entry. */
 export function readOneCode(lang: string, onCode: OnCode): void {
-  const scan = hook('scanCode');
-  if (scan) {
-    try {
-      scan(
-        lang,
-        (code: unknown) => onCode(String(code ?? '').trim()),
-        () => {},
-      );
-      return;
-    } catch (err) {
-      console.warn('[Products] camera scan failed:', err);
-    }
-  }
+  const camera = tryHook(
+    'scanCode',
+    lang,
+    (code: unknown) => onCode(String(code ?? '').trim()),
+    () => {},
+  );
+  if (camera) return;
   manualCodeEntry(lang, onCode);
 }

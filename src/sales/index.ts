@@ -1,15 +1,23 @@
-// The till registers its pages with navigation and publishes the operations
-// other modules reach through KV (the shell's receipt buttons and express
-// button, the scan flows, sign-in, the customer page and the dashboard).
-import { KV } from '../foundation/state';
-import type { Product } from '../data/db';
+// The sales feature's public face: registers the till's pages, binds its
+// controls, publishes the hooks the shell's receipt buttons, sync and the
+// benchmarks reach, and exports what the scan flows and other features use.
+import { publishHooks } from '../foundation/hooks';
 import { registerPage } from '../shell/pages';
-import { buildLateRows, showPaymentModal, viewLatePayments } from '../customers/payments';
-import { enqueueSaleSync } from './execute';
+import { bumpSaleItem } from './cart-controller';
 import { refreshSales } from './history';
 import { showReceipt } from './receipt';
-import { handleCancelSale, refreshSaleDetail } from './sale-detail';
-import {
+import { bindSaleControls } from './sale-controls';
+import { refreshSaleDetail } from './sale-detail';
+
+registerPage('sales', { refresh: (params) => refreshSales(params?.tab) });
+registerPage('sale-detail', { refresh: (params) => refreshSaleDetail(params as { saleId?: unknown } | null) });
+
+publishHooks({ showReceipt, refreshSales, bumpSaleItem });
+bindSaleControls();
+
+export { enqueueSaleSync } from './execute';
+export { handleCancelSale } from './sale-detail';
+export {
   addProductToSaleCart,
   addScannedSaleProduct,
   bumpSaleItem,
@@ -17,25 +25,4 @@ import {
   openSaleScanFallback,
   pushSaleItem,
 } from './cart-controller';
-import { confirmManualCodedProduct, scanCodedProductIntoSale } from './code-proof';
-
-registerPage('sales', { refresh: (params) => refreshSales(params?.tab) });
-registerPage('sale-detail', { refresh: (params) => refreshSaleDetail(params as { saleId?: unknown } | null) });
-
-Object.assign(KV, {
-  showReceipt,
-  openQuickSale: (products?: unknown[], lang?: string) => openQuickSale(products as Product[] | undefined, lang),
-  openSaleScanFallback,
-  addScannedSaleProduct,
-  addProductToSaleCart,
-  pushSaleItem,
-  bumpSaleItem,
-  scanCodedProductIntoSale,
-  confirmManualCodedProduct,
-  handleCancelSale,
-  enqueueSaleSync,
-  refreshSales,
-  showPaymentModal,
-  buildLateRows,
-  viewLatePayments,
-});
+export { confirmManualCodedProduct, scanCodedProductIntoSale } from './code-proof';

@@ -10,12 +10,13 @@ import { CATEGORIES, CFG, COUNTRIES, CURRENCIES, formatMoney } from '../foundati
 import { setHtml, trustedHtml } from '../foundation/html';
 import { I18N, t } from '../foundation/i18n';
 import { calcMargin, validateProduct } from '../foundation/rules';
+import type { KVRecord } from '../foundation/hooks';
 import { AppState, KV, resetAppState } from '../foundation/state';
 import { showToast } from '../foundation/ui';
 import { ApiClient, type ApiResult } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
 import { installGlobalErrorHandlers, rejectionText, uncaughtErrorText } from './error-handlers';
-import { _resetDetectedCountry, detectCountry, init, initBindUI, whenBootstrapped } from './init';
+import { _resetDetectedCountry, detectCountry, init, whenBootstrapped } from './init';
 import { _resetNavState, navTo } from './nav';
 import { installNetworkListeners } from './offline-banner';
 import { publishSharedObjects } from './publish';
@@ -36,16 +37,7 @@ function loadShell(): void {
 const activePage = () => document.querySelector('.page.active')?.id;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const OFFLINE: ApiResult = { success: false, error: 'offline' };
-const HOOKS = [
-  'showAuthModal',
-  'setReportRange',
-  'refreshReports',
-  'filterCustomers',
-  'showCustomerForm',
-  'showReceipt',
-  'onUnauthorized',
-  'initMessages',
-] as const;
+const HOOKS = ['showAuthModal', 'showReceipt', 'onUnauthorized', 'initMessages'] as const;
 
 let dbCount = 0;
 let detect: ReturnType<typeof vi.spyOn>;
@@ -273,70 +265,6 @@ describe('address parameters', () => {
 });
 
 describe('static shell controls', () => {
-  it('fills the category filter in catalog order and keeps the chosen category', async () => {
-    await start();
-    const select = byId<HTMLSelectElement>('prodCatFilter');
-    expect(Array.from(select.options, (o) => o.value)).toEqual(['', ...CATEGORIES.map((c) => c.key)]);
-    expect(select.options[0]?.textContent).toBe(t('prod_all_cat'));
-    select.value = 'textile';
-    initBindUI();
-    expect(select.value).toBe('textile');
-  });
-
-  it.each([
-    ['7', 7],
-    ['30', 30],
-    ['month', 'month'],
-    ['year', 'year'],
-  ])('the report range chip %s sets the range %s and refreshes the reports', async (chip, range) => {
-    KV.setReportRange = vi.fn();
-    KV.refreshReports = vi.fn();
-    await start();
-    document.querySelector<HTMLElement>(`[data-report-range="${chip}"]`)?.click();
-    expect(KV.setReportRange).toHaveBeenCalledWith(range);
-    expect(KV.refreshReports).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['', '2024-03-31'],
-    ['2024-03-01', ''],
-  ])('the custom range with a missing date (%j, %j) asks for both', async (from, to) => {
-    KV.setReportRange = vi.fn();
-    await start();
-    byId<HTMLInputElement>('reportDateFrom').value = from;
-    byId<HTMLInputElement>('reportDateTo').value = to;
-    byId('btnReportCustom').click();
-    expect(byId('toast').textContent).toBe('Select both dates');
-    expect(byId('toast').classList.contains('error')).toBe(true);
-    expect(KV.setReportRange).not.toHaveBeenCalled();
-  });
-
-  it('the custom range runs from the first date to the last millisecond of the second', async () => {
-    KV.setReportRange = vi.fn();
-    KV.refreshReports = vi.fn();
-    await start();
-    byId<HTMLInputElement>('reportDateFrom').value = '2024-03-01';
-    byId<HTMLInputElement>('reportDateTo').value = '2024-03-31';
-    byId('btnReportCustom').click();
-    expect(KV.setReportRange).toHaveBeenCalledWith('custom', Date.UTC(2024, 2, 1), Date.UTC(2024, 2, 31, 23, 59, 59, 999));
-    expect(KV.refreshReports).toHaveBeenCalledTimes(1);
-  });
-
-  it('filters customers once, 300 ms after the last keystroke', async () => {
-    KV.filterCustomers = vi.fn();
-    await start();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const field = byId<HTMLInputElement>('custSearch');
-    for (const text of ['A', 'Aw', 'Awa']) {
-      field.value = text;
-      field.dispatchEvent(new Event('input'));
-      vi.advanceTimersByTime(200);
-    }
-    expect(KV.filterCustomers).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(100);
-    expect(KV.filterCustomers).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
     ['signed out', '', 'hero_cta', 'page-landing', true],
     ['signed in', 'tok-4', 'hero_cta_start', 'page-dashboard', false],
@@ -351,17 +279,6 @@ describe('static shell controls', () => {
     expect((KV.showAuthModal as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(dialog);
   });
 
-  it('keeps the shell working when a feature hook is missing or throws', async () => {
-    await start();
-    expect(() => byId('btnAddCustomer').click()).not.toThrow();
-    KV.showCustomerForm = () => {
-      throw new Error('customer form broken');
-    };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => byId('btnAddCustomer').click()).not.toThrow();
-    expect(warn).toHaveBeenCalledWith('[Init] showCustomerForm failed:', 'customer form broken');
-  });
-
   it('opens the More sheet from the bottom bar and pages from the other buttons', async () => {
     await seedSettings({ authToken: 'tok-5' });
     await start();
@@ -373,7 +290,7 @@ describe('static shell controls', () => {
 });
 
 describe('shared objects on KV', () => {
-  it.each<[string, () => unknown]>([
+  it.each<[keyof KVRecord, () => unknown]>([
     ['I18N', () => I18N],
     ['CFG', () => CFG],
     ['COUNTRIES', () => COUNTRIES],

@@ -1,21 +1,21 @@
 // Start-up: from a parsed page shell to the first page on screen, then the
 // stored settings mirrored into AppState. Nothing here waits for the network,
-// and no feature module is imported: features are reached through KV hooks so
-// that the shell comes up even when one of them is missing or broken.
+// and no feature module is imported: each feature binds its own controls when
+// it loads, and start-up reaches features only through KV hooks, so that the
+// shell comes up even when one of them is missing or broken.
 import { tabKV, deviceKV, DEVICE_KV_KEYS, TAB_KV_KEYS } from '../data/kv';
 import { Store } from '../data/store';
-import { CATEGORIES, CFG, COUNTRIES } from '../foundation/config';
-import { html, setHtml } from '../foundation/html';
+import { CFG, COUNTRIES } from '../foundation/config';
+import { setHtml } from '../foundation/html';
 import { getLang, refreshI18n, t, viewLangSwitch } from '../foundation/i18n';
-import { AppState, KV, type Theme } from '../foundation/state';
-import { applyTheme, closeModal, showToast } from '../foundation/ui';
+import { callHook, hasHook, publishHooks, refreshHookControls } from '../foundation/hooks';
+import { AppState, type Theme } from '../foundation/state';
+import { applyTheme, closeModal } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { headerLogoAction, navTo, notifyRoute, restoreLastPage, showMoreSheet } from './nav';
 import { updateOnlineStatus } from './offline-banner';
 
 export const NACT_DELAY_MS = 1600;
-export const CUST_SEARCH_DELAY_MS = 300;
-export const LAST_MS_OF_DAY = 86399999;
 export const FALLBACK_COUNTRY = 'GN';
 export const FALLBACK_CURRENCY = 'GNF';
 
@@ -37,13 +37,6 @@ function guard(step: string, fn: () => unknown): unknown {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Calls the KV hook `name` when some module published it. */
-function hook(name: string, ...args: unknown[]): unknown {
-  const fn = KV[name];
-  if (typeof fn !== 'function') return undefined;
-  return guard(name, () => (fn as (...a: unknown[]) => unknown)(...args));
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -85,7 +78,7 @@ export function applyLandingCta(): void {
   btn.textContent = t(isLoggedIn() ? 'hero_cta_start' : 'hero_cta');
 }
 
-KV.applyLandingCta = applyLandingCta;
+publishHooks({ applyLandingCta });
 
 // ---------------------------------------------------------------------------
 // Country
@@ -112,79 +105,11 @@ export function _resetDetectedCountry(): void {
 // ---------------------------------------------------------------------------
 // initBindUI
 
-let _custSearchTimer: ReturnType<typeof setTimeout> | null = null;
-
 /** The tab's last page as it was before start-up opened the landing page. */
 let _tabLastPage: string | null = null;
 
-function fillCategoryFilter(): void {
-  const select = byId<HTMLSelectElement>('prodCatFilter');
-  if (!select) return;
-  const selected = select.value;
-  const lang = getLang();
-  setHtml(
-    select,
-    html`<option value="" data-i18n="prod_all_cat">${t('prod_all_cat', undefined, lang)}</option>${CATEGORIES.map(
-      (c) => html`<option value="${c.key}">${t(c.nameKey, undefined, lang)}</option>`,
-    )}`,
-  );
-  if ([...select.options].some((o) => o.value === selected)) select.value = selected;
-}
-
-function bindReportRange(): void {
-  document.querySelectorAll<HTMLElement>('[data-report-range]').forEach((chip) => {
-    chip.addEventListener('click', () => {
-      const raw = chip.getAttribute('data-report-range') ?? '';
-      const range: number | string = /^\d+$/.test(raw) ? parseInt(raw, 10) : raw;
-      hook('setReportRange', range);
-      hook('refreshReports');
-    });
-  });
-  on('btnReportCustom', 'click', () => {
-    const from = byId<HTMLInputElement>('reportDateFrom')?.value ?? '';
-    const to = byId<HTMLInputElement>('reportDateTo')?.value ?? '';
-    const since = from ? Date.parse(from) : NaN;
-    const until = to ? Date.parse(to) : NaN;
-    if (!Number.isFinite(since) || !Number.isFinite(until)) {
-      showToast('Select both dates', 'error');
-      return;
-    }
-    hook('setReportRange', 'custom', since, until + LAST_MS_OF_DAY);
-    hook('refreshReports');
-  });
-}
-
-async function openQuickSale(): Promise<void> {
-  const open = KV.openQuickSale;
-  if (typeof open !== 'function') return;
-  const products = await Store.products.list();
-  await open(products, getLang());
-}
-
-function bindPageControls(): void {
-  on('btnQuickSale', 'click', () => guard('openQuickSale', openQuickSale));
-  on('btnAddProduct', 'click', () => guard('navTo', () => navTo('product-form')));
-  on('btnAddCustomer', 'click', () => hook('showCustomerForm'));
-  on('btnCustCatalog', 'click', () => hook('showCustomerCatalog', { lang: getLang() }));
-  on('btnScanAddProduct', 'click', () => hook('scanAddProduct', getLang()));
-  on('prodCatFilter', 'change', () => hook('filterProducts'));
-  on('prodSort', 'change', () => hook('refreshProducts'));
-  on('btnImportCSV', 'click', () => byId('csvFileInput')?.click());
-  on('csvFileInput', 'change', () => hook('handleImportCSV'));
-  on('btnExportProds', 'click', () => hook('exportProductsOnly'));
-  on('btnStockDetail', 'click', () => guard('navTo', () => navTo('stock-detail')));
-  on('custSearch', 'input', () => {
-    if (_custSearchTimer !== null) clearTimeout(_custSearchTimer);
-    _custSearchTimer = setTimeout(() => {
-      _custSearchTimer = null;
-      hook('filterCustomers');
-    }, CUST_SEARCH_DELAY_MS);
-  });
-  on('btnExportCusts', 'click', () => hook('exportCustomersOnly'));
-  on('btnImportCusts', 'click', () => byId('custCsvFileInput')?.click());
-  on('custCsvFileInput', 'change', () => hook('handleImportCustomersCSV'));
-  bindReportRange();
-  // The fallback "more" page: each entry closes the dialog and opens its page.
+// The fallback "more" page: each entry closes the dialog and opens its page.
+function bindMorePage(): void {
   document.querySelectorAll<HTMLElement>('#page-more [data-more-page]').forEach((btn) => {
     btn.addEventListener('click', () => {
       guard('closeModal', closeModal);
@@ -202,7 +127,7 @@ export function initBindUI(): void {
     if (key === 'Enter' || key === ' ') guard('headerLogoAction', headerLogoAction);
   });
   on('syncHeaderIndicator', 'click', () => guard('navTo', () => navTo('settings')));
-  hook('refreshHeaderStatus');
+  callHook('refreshHeaderStatus');
 
   // Language switch
   guard('langSwitch', () => setHtml(byId('langSwitch'), viewLangSwitch(getLang())));
@@ -220,19 +145,18 @@ export function initBindUI(): void {
   guard('applyLandingCta', applyLandingCta);
   on('btnStartFree', 'click', () => {
     if (isLoggedIn()) guard('navTo', () => navTo('dashboard'));
-    else hook('showAuthModal', 'register');
+    else callHook('showAuthModal', 'register');
   });
 
-  bindPageControls();
-  guard('categoryFilter', fillCategoryFilter);
+  bindMorePage();
+  // Controls that wait for a feature stay hidden until it publishes its hook.
+  refreshHookControls();
 
   guard('refreshI18n', () => refreshI18n(getLang()));
 
-  hook('registerSW');
-  hook('initInstallTelemetry');
-  if (typeof KV.shouldOfferIosInstall === 'function' && guard('shouldOfferIosInstall', KV.shouldOfferIosInstall) === true) {
-    hook('showIosInstallHint');
-  }
+  callHook('registerSW');
+  callHook('initInstallTelemetry');
+  if (callHook('shouldOfferIosInstall') === true) callHook('showIosInstallHint');
 
   // The tab's page is restored once the sign-in token is known (initBootstrap):
   // restoring it now would meet the sign-in gate of navigation and put the
@@ -240,7 +164,7 @@ export function initBindUI(): void {
   _tabLastPage = tabKV.get(TAB_KV_KEYS.lastPage);
   guard('navTo', () => navTo('landing'));
 
-  hook('initMessages');
+  callHook('initMessages');
 }
 
 // ---------------------------------------------------------------------------
@@ -323,7 +247,7 @@ function requestProfile(storedLastPage: string | null): void {
       } else if (r.status === 401) {
         guard('clearToken', () => ApiClient.clearToken());
         // The account module's hook returns to the landing page; without it, do so here.
-        if (typeof KV.onUnauthorized !== 'function') guard('navTo', () => navTo('landing'));
+        if (!hasHook('onUnauthorized')) guard('navTo', () => navTo('landing'));
       }
     })
     .catch(() => {});
@@ -365,7 +289,7 @@ async function bootstrapSettings(): Promise<void> {
   const tokenStored = nonEmptyText(s.authToken);
   if (tokenStored) {
     guard('setToken', () => ApiClient.setToken(s.authToken as string, nonEmptyText(s.userId) ? s.userId : ''));
-    hook('registerNativePush');
+    callHook('registerNativePush');
   }
   const storedLastPage = storedText(s.lastPage);
   if (isLoggedIn()) guard('getProfile', () => requestProfile(storedLastPage));
@@ -418,8 +342,8 @@ export function whenBootstrapped(): Promise<void> {
 /** The entry point, run once per page load. */
 export function init(): void {
   guard('updateOnlineStatus', () => updateOnlineStatus());
-  hook('versionSelfCheck');
-  hook('checkAppUpdate');
+  callHook('versionSelfCheck');
+  callHook('checkAppUpdate');
 
   const { ref, nact } = readAddressParams();
   const invite = ref?.trim();

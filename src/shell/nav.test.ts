@@ -39,7 +39,7 @@ const HOOKS = [
   'closeMsgDrawer',
   'closePhotoViewer',
   'Store',
-];
+] as const;
 const REGISTERED = new Set<string>();
 
 function register(page: string, refresh: (params: PageParams) => unknown): void {
@@ -443,7 +443,7 @@ describe('notifications', () => {
   ])('%s opens its dialog 250 ms after the page', (action, data, hookName, args) => {
     vi.useFakeTimers();
     const hook = vi.fn();
-    KV[hookName] = hook;
+    Object.assign(KV, { [hookName]: hook });
     notifyRoute(action, data);
     expect(AppState.currentPage).toBe('settings');
     vi.advanceTimersByTime(249);

@@ -9,7 +9,8 @@ import { Store } from '../data/store';
 import { elementFromHtml, html } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { isNative, nativePlugin, pluginOperation, type NativePlugin } from '../foundation/native';
-import { AppState, KV } from '../foundation/state';
+import { callHook, getHook, publishHooks, tryHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { closeModal, isModalOpen, showModal, showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { getPageEntry, type PageParams } from './pages';
@@ -159,8 +160,8 @@ function refreshPage(page: string, params: PageParams): void {
     .forEach((el) => el.remove());
 
   if (page === 'landing') {
-    const cta = KV.applyLandingCta;
-    if (typeof cta === 'function') guarded(page, () => cta());
+    const cta = getHook('applyLandingCta');
+    if (cta) guarded(page, () => cta());
   }
   const pageParams: PageParams = page === 'sales' ? { ...(params ?? {}), tab: (params?.tab as string | undefined) || 'new' } : params;
   for (const owner of REFRESH_CHAIN[page] ?? [page]) {
@@ -191,15 +192,6 @@ function stopReferralTimers(): void {
   AppState._refVisHandler = null;
 }
 
-function callHookQuietly(name: string, ...args: unknown[]): void {
-  const fn = KV[name];
-  if (typeof fn !== 'function') return;
-  try {
-    const r: unknown = (fn as (...a: unknown[]) => unknown)(...args);
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
-}
-
 /** Opens a page: shows its container, refreshes it, records it in the history and remembers it. */
 export function navTo(page: string, params?: PageParams): void {
   let target = typeof page === 'string' && page !== '' ? page : 'dashboard';
@@ -208,18 +200,18 @@ export function navTo(page: string, params?: PageParams): void {
   if (target !== 'landing' && !isLoggedIn()) {
     target = 'landing';
     p = null;
-    if (!isModalOpen()) callHookQuietly('showAuthModal', 'register');
+    if (!isModalOpen()) callHook('showAuthModal', 'register');
   }
 
   AppState.currentPage = target;
-  callHookQuietly('clearHardwareScan');
+  callHook('clearHardwareScan');
 
   const nav = byId('bottomNav');
   if (nav) nav.hidden = target === 'landing';
 
   updateHeaderTitle(target);
-  const headerStatus = KV.refreshHeaderStatus;
-  if (typeof headerStatus === 'function') guarded(target, () => headerStatus());
+  const headerStatus = getHook('refreshHeaderStatus');
+  if (headerStatus) guarded(target, () => headerStatus());
 
   if (typeof document !== 'undefined') {
     document.querySelectorAll('[id^="page-"].active').forEach((el) => el.classList.remove('active'));
@@ -401,9 +393,9 @@ export function notifyRoute(action: unknown, data?: Record<string, unknown> | nu
   navTo(hasOwn(NOTIFY_ROUTES, key) ? NOTIFY_ROUTES[key] : 'dashboard');
   if (key === 'support' && data && data.ticketId !== undefined && data.ticketId !== null && data.ticketId !== '') {
     const ticketId = data.ticketId;
-    setTimeout(() => callHookQuietly('openSupportThread', ticketId), NOTIFY_FOLLOW_UP_MS);
+    setTimeout(() => callHook('openSupportThread', ticketId), NOTIFY_FOLLOW_UP_MS);
   } else if (key === 'sync_conflict') {
-    setTimeout(() => callHookQuietly('openSyncConflicts'), NOTIFY_FOLLOW_UP_MS);
+    setTimeout(() => callHook('openSyncConflicts'), NOTIFY_FOLLOW_UP_MS);
   }
 }
 
@@ -438,15 +430,8 @@ function hide(el: HTMLElement | null): void {
   }
 }
 
-function closeWith(hookName: string, fallback: () => void): void {
-  const fn = KV[hookName];
-  if (typeof fn === 'function') {
-    try {
-      (fn as () => unknown)();
-      return;
-    } catch {}
-  }
-  fallback();
+function closeWith(hookName: 'closePhotoViewer' | 'closeMsgDrawer', fallback: () => void): void {
+  if (!tryHook(hookName)) fallback();
 }
 
 /** Closes the topmost overlay: receipt, photo viewer, dialog, message drawer. True when one was open. */
@@ -564,6 +549,5 @@ export function _resetNavState(): void {
   _lastBackPress = 0;
 }
 
-KV.reopenCurrentPage = reopenCurrentPage;
-KV.showMoreSheet = showMoreSheet;
+publishHooks({ reopenCurrentPage, showMoreSheet });
 initNavigation();

@@ -3,7 +3,7 @@
 // that the shell's markup stays the same for every state of the network.
 import { html, setHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { callHook } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
 
 export const OFFLINE_BANNER_ID = 'offlineIndicator';
 

@@ -7,6 +7,7 @@ import { Store } from '../data/store';
 import { CATEGORIES, CFG, COUNTRIES, CURRENCIES, formatMoney } from '../foundation/config';
 import { I18N, t } from '../foundation/i18n';
 import { calcMargin, getLowStockThreshold, validateProduct } from '../foundation/rules';
+import { publishHooks, type KVShared } from '../foundation/hooks';
 import { AppState, KV } from '../foundation/state';
 import { showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
@@ -14,7 +15,7 @@ import { SyncAdapter } from '../sync/sync-adapter';
 import { navTo } from './nav';
 
 export function publishSharedObjects(): void {
-  Object.assign(KV, {
+  const shared: Omit<KVShared, 'db'> = {
     I18N,
     CFG,
     COUNTRIES,
@@ -24,14 +25,10 @@ export function publishSharedObjects(): void {
     Store,
     SyncAdapter,
     AppState,
-    t,
-    formatMoney,
-    calcMargin,
-    validateProduct,
-    navTo,
-    showToast,
     LOW_STOCK_THRESHOLD: getLowStockThreshold(),
-  });
+  };
+  Object.assign(KV, shared);
+  publishHooks({ t, formatMoney, calcMargin, validateProduct, navTo, showToast });
   // Tests and a reset may swap the database object; readers always get the current one.
   Object.defineProperty(KV, 'db', { get: () => db, enumerable: true, configurable: true });
 }

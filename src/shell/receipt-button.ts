@@ -3,7 +3,7 @@
 // each list binding its own. It listens in the capture phase: a receipt button
 // often sits inside a tappable row, and the row must not open as well.
 import { Store } from '../data/store';
-import { KV } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
 
 export const RECEIPT_BUTTON_CLASS = 'rc-btn';
 
@@ -19,8 +19,7 @@ export async function openReceiptForSale(id: number, win: Window = window): Prom
     win.alert('Sale #' + id + ' not found');
     return;
   }
-  const show = KV.showReceipt;
-  if (typeof show === 'function') await show(sale);
+  await callHook('showReceipt', sale);
 }
 
 let installed = false;

@@ -2,7 +2,8 @@
 // result record; nothing here rejects for network or server reasons.
 import { CFG } from '../foundation/config';
 import { t } from '../foundation/i18n';
-import { AppState, KV } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { Store } from '../data/store';
 
 export interface ApiResult<T = unknown> {
@@ -110,13 +111,7 @@ export function createApiClient(baseUrl: string) {
         if (path.includes('/auth/login') || path.includes('/auth/register')) return;
         console.warn('[API] session rejected by the server on', path);
         client.clearToken();
-        const hook = KV.onUnauthorized;
-        if (typeof hook === 'function') {
-          try {
-            const r = hook() as unknown;
-            if (r instanceof Promise) r.catch(() => {});
-          } catch {}
-        }
+        callHook('onUnauthorized');
       } catch {}
     },
 

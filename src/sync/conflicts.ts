@@ -5,7 +5,7 @@ import type { SyncConflict } from '../data/db';
 import { Store } from '../data/store';
 import { html, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { callHook, KV } from '../foundation/state';
+import { callHook, publishHooks } from '../foundation/hooks';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { dropRefusedChange, queueKeptChange } from './conflict-choice';
 import { notifySyncConflict } from './conflict-notice';
@@ -154,11 +154,4 @@ export async function _fixConflictCode(id: unknown): Promise<boolean> {
   return false;
 }
 
-Object.assign(KV, {
-  conflictBannerHtml,
-  wireConflictBanner,
-  openSyncConflicts,
-  _resolveSyncConflict,
-  _fixConflictCode,
-  notifySyncConflict: (count: unknown, first?: unknown) => notifySyncConflict(count, first),
-});
+publishHooks({ openSyncConflicts });

@@ -6,7 +6,8 @@ import { Store } from '../data/store';
 import { dateLocaleOf } from '../foundation/config';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { getLang, t } from '../foundation/i18n';
-import { AppState, callHook, KV } from '../foundation/state';
+import { callHook, publishHooks } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { SyncAdapter } from './engine';
 import { APP_SYNC_UI } from './sync-env';
@@ -359,20 +360,4 @@ export async function executeSync(mode: string): Promise<void> {
   if (mode === 'overwrite' || mode === 'restore') confirmReplace(mode);
 }
 
-Object.assign(KV, {
-  refreshHeaderStatus,
-  refreshOnlineStatus: refreshHeaderStatus,
-  refreshHeaderSyncStatus: refreshHeaderStatus,
-  startAutoSync,
-  stopAutoSync,
-  resumeAutoSync,
-  refreshSyncStatus,
-  viewSyncSettings,
-  bindSyncSettings,
-  toggleAutoSync,
-  onSyncNow,
-  showSyncModeDialog,
-  triggerSyncMode,
-  executeSync,
-  syncErrorText,
-});
+publishHooks({ refreshHeaderStatus, refreshSyncStatus, executeSync });

@@ -5,7 +5,7 @@
 import { db, type KoviraDB } from '../data/db';
 import { Store, type StoreApi } from '../data/store';
 import { t } from '../foundation/i18n';
-import { callHook } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
 import { showToast } from '../foundation/ui';
 import { ApiClient, type ApiResult } from './api-client';
 

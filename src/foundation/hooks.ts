@@ -1,0 +1,255 @@
+// The registry of every cross-module hook: the one place that names what one
+// module may reach in another through `KV`, with its signature and the area
+// tag its failures are logged under.
+//
+// Why hooks at all: a lower layer (foundation, data, sync, shell) must not
+// import a feature, features load lazily and some are not built yet, and the
+// native shell and the browser tests reach the app from outside. Anything else
+// is a plain import: a feature reaches another through that feature's
+// index.ts, and any module may import a lower layer directly.
+//
+// How a feature declares and publishes a new hook:
+//   1. Add one line to `HOOKS` below, in the group of its owner:
+//        openScanHistory: hook<() => void>('Scan'),
+//      The type argument is the signature; the text is the owner's area tag.
+//      Types of higher layers are imported with `import type` (erased at run
+//      time, so the layers stay one-way).
+//   2. Publish the implementation from the feature's index.ts:
+//        publishHooks({ openScanHistory });
+//      A wrong name or a wrong signature fails the type-check.
+//   3. Call it from anywhere: `callHook('openScanHistory')`. A missing hook is
+//      a no-op that returns undefined; a hook that throws or rejects is logged
+//      as "[Scan] openScanHistory failed:" and never stops the caller. Use
+//      `tryHook` when the caller has a fallback, `hasHook` to ask first.
+//   4. A static control that needs a hook of another feature names it in the
+//      page shell, `data-hook="openScanHistory"`; it stays hidden until some
+//      module publishes that hook (see `refreshHookControls`).
+import type { Store } from '../data/store';
+import type { db } from '../data/db';
+import type { Customer, Payment, Product, Sale } from '../data/db';
+import type { ApiClient } from '../sync/api-client';
+import type { SyncAdapter } from '../sync/sync-adapter';
+import type { PageParams } from '../shell/pages';
+import type { CATEGORIES, CFG, COUNTRIES, CURRENCIES, formatMoney } from './config';
+import type { SafeHtml } from './html';
+import type { I18N, t } from './i18n';
+import type { calcMargin, validateProduct } from './rules';
+import { KV, type AppStateRecord } from './state';
+import type { showToast } from './ui';
+
+type AnyFn = (...args: never[]) => unknown;
+
+/** A declared hook: its signature lives only in the type, its area tag at run time. */
+export interface HookSpec<F extends AnyFn> {
+  readonly area: string;
+  /** Never set; carries the signature for the type-checker. */
+  readonly signature?: F;
+}
+
+function hook<F extends AnyFn>(area: string): HookSpec<F> {
+  return { area };
+}
+
+type OnCode = (code: unknown) => void;
+
+export const HOOKS = {
+  // Shared operations of the lower layers, published once every module is set up
+  t: hook<typeof t>('i18n'),
+  formatMoney: hook<typeof formatMoney>('Config'),
+  calcMargin: hook<typeof calcMargin>('Rules'),
+  validateProduct: hook<typeof validateProduct>('Rules'),
+  showToast: hook<typeof showToast>('UI'),
+  navTo: hook<(page: string, params?: PageParams) => void>('nav'),
+
+  // Shell: start-up and navigation
+  applyLandingCta: hook<() => void>('Init'),
+  reopenCurrentPage: hook<() => void>('nav'),
+  showMoreSheet: hook<() => void>('nav'),
+
+  // Account
+  onUnauthorized: hook<() => void>('Auth'),
+  showAuthModal: hook<(mode?: string) => void>('Auth'),
+  showChangePwdModal: hook<(lang?: string) => void>('Auth'),
+
+  // Sync status and modes
+  refreshHeaderStatus: hook<() => unknown>('Sync'),
+  refreshSyncStatus: hook<() => unknown>('Sync'),
+  executeSync: hook<(mode: string) => Promise<void>>('Sync'),
+  openSyncConflicts: hook<() => unknown>('Sync'),
+
+  // Background services
+  versionSelfCheck: hook<() => unknown>('Services'),
+  checkAppUpdate: hook<(opts?: { force?: boolean }) => unknown>('Services'),
+  registerSW: hook<() => unknown>('Services'),
+  initInstallTelemetry: hook<() => unknown>('Services'),
+  shouldOfferIosInstall: hook<() => boolean>('Services'),
+  showIosInstallHint: hook<() => unknown>('Services'),
+  registerNativePush: hook<() => unknown>('Services'),
+  unregisterNativePush: hook<() => unknown>('Services'),
+
+  // Home hub
+  openGlobalSearch: hook<() => unknown>('Home'),
+
+  // Products
+  refreshProducts: hook<() => Promise<void>>('Products'),
+  closePhotoViewer: hook<() => boolean>('Products'),
+
+  // Scanning
+  scanCode: hook<(lang: string, onCode: OnCode, onCancel: () => void) => unknown>('Scan'),
+  manualCodeDialog: hook<(lang: string, onCode: (code: string) => void) => unknown>('Scan'),
+  scanBarcode: hook<(lang: string) => unknown>('Scan'),
+  scanAddProduct: hook<(lang?: string) => unknown>('Scan'),
+  scanSaleProduct: hook<(lang: string, products: readonly Product[]) => unknown>('Scan'),
+  applyScanToSale: hook<(code: string, products: readonly Product[], lang: string) => unknown>('Scan'),
+  registerHardwareScan: hook<(handler: OnCode) => unknown>('Scan'),
+  clearHardwareScan: hook<() => unknown>('Scan'),
+  openScanHistory: hook<() => unknown>('Scan'),
+
+  // Sales
+  showReceipt: hook<(sale: Partial<Sale>) => Promise<void>>('Sales'),
+  refreshSales: hook<(tab?: unknown) => Promise<void>>('Sales'),
+  bumpSaleItem: hook<(productId: number, delta: number, products?: readonly Product[]) => void>('Sales'),
+
+  // Customers
+  refreshCustomers: hook<() => Promise<void>>('Customers'),
+  refreshCustomerDetail: hook<(params?: { customerId?: unknown } | null) => Promise<void>>('Customers'),
+  showPaymentModal: hook<(customer: Customer, debt: number, payments?: readonly Payment[]) => void>('Customers'),
+
+  // Reports, imports and exports
+  refreshAdvancedReports: hook<(sales?: readonly Sale[], products?: readonly Product[]) => unknown>('Reports'),
+  setReportRange: hook<(range: number | string, since?: number, until?: number) => void>('Reports'),
+  refreshReports: hook<() => unknown>('Reports'),
+  handleImportCSV: hook<() => unknown>('Reports'),
+  handleImportCustomersCSV: hook<() => unknown>('Reports'),
+  exportProductsOnly: hook<() => unknown>('Reports'),
+  exportCustomersOnly: hook<() => unknown>('Reports'),
+  handleExportExcel:
+    hook<
+      (
+        sales: readonly Sale[],
+        payments: readonly Payment[],
+        lang: string,
+        products?: readonly Product[],
+        customers?: readonly Customer[],
+      ) => unknown
+    >('Reports'),
+
+  // Messages and support
+  initMessages: hook<() => unknown>('Messages'),
+  openMsgDrawer: hook<() => unknown>('Messages'),
+  closeMsgDrawer: hook<() => unknown>('Messages'),
+  updateMsgBadge: hook<() => unknown>('Messages'),
+  renderMsgList: hook<() => unknown>('Messages'),
+  openSupportThread: hook<(ticketId: unknown) => unknown>('Support'),
+
+  // Marketplace
+  mkProductToggleHtml: hook<(product: Product, ctx: Record<string, unknown>, lang: string) => SafeHtml | ''>('Marketplace'),
+  toggleMarketplaceProduct: hook<(toggle: Element) => unknown>('Marketplace'),
+  loadMarketplaceContext: hook<() => Promise<Record<string, unknown> | null>>('Marketplace'),
+  refreshMarketplaceSnapshot: hook<(product: unknown, deleted: boolean) => unknown>('Marketplace'),
+
+  // Settings and tutorial
+  refreshSettings: hook<() => unknown>('Settings'),
+  _showTutStep: hook<() => unknown>('Tutorial'),
+} satisfies Record<string, HookSpec<AnyFn>>;
+
+export type HookName = keyof typeof HOOKS;
+
+/** Every hook with its signature. */
+export type KVHooks = { [K in HookName]: (typeof HOOKS)[K] extends HookSpec<infer F> ? F : never };
+
+/** The shared objects published on KV for the native shell, injected scripts and tests. */
+export interface KVShared {
+  I18N: typeof I18N;
+  CFG: typeof CFG;
+  COUNTRIES: typeof COUNTRIES;
+  CURRENCIES: typeof CURRENCIES;
+  CATEGORIES: typeof CATEGORIES;
+  ApiClient: typeof ApiClient;
+  Store: typeof Store;
+  db: typeof db;
+  SyncAdapter: typeof SyncAdapter;
+  AppState: AppStateRecord;
+  LOW_STOCK_THRESHOLD: number;
+}
+
+/** The whole record. Every entry is optional: its owner may be absent or not loaded yet. */
+export type KVRecord = Partial<KVHooks> & Partial<KVShared>;
+
+export const HOOK_NAMES = Object.keys(HOOKS) as HookName[];
+
+export function isHookName(name: unknown): name is HookName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(HOOKS, name);
+}
+
+type Args<K extends HookName> = Parameters<KVHooks[K]>;
+type Result<K extends HookName> = ReturnType<KVHooks[K]>;
+
+function report(name: HookName, err: unknown): void {
+  console.warn(`[${HOOKS[name].area}] ${name} failed:`, err);
+}
+
+/** The published implementation of `name`, or undefined while none is. */
+export function getHook<K extends HookName>(name: K): KVHooks[K] | undefined {
+  const fn: unknown = KV[name];
+  return typeof fn === 'function' ? (fn as KVHooks[K]) : undefined;
+}
+
+export function hasHook(name: HookName): boolean {
+  return getHook(name) !== undefined;
+}
+
+/**
+ * Calls the hook `name` when it is published. A missing hook returns
+ * undefined; a throw or a rejection is logged under the hook's area tag and
+ * never reaches the caller (a returned promise still rejects for a caller
+ * that awaits it).
+ */
+export function callHook<K extends HookName>(name: K, ...args: Args<K>): Result<K> | undefined {
+  const fn = getHook(name) as ((...a: Args<K>) => Result<K>) | undefined;
+  if (!fn) return undefined;
+  try {
+    const r = fn(...args);
+    if (r instanceof Promise) r.catch((err: unknown) => report(name, err));
+    return r;
+  } catch (err) {
+    report(name, err);
+    return undefined;
+  }
+}
+
+/**
+ * Like `callHook` for callers with a fallback: true when the hook exists and
+ * did not throw, so the caller runs its own way otherwise.
+ */
+export function tryHook<K extends HookName>(name: K, ...args: Args<K>): boolean {
+  const fn = getHook(name) as ((...a: Args<K>) => Result<K>) | undefined;
+  if (!fn) return false;
+  try {
+    const r = fn(...args);
+    if (r instanceof Promise) r.catch((err: unknown) => report(name, err));
+    return true;
+  } catch (err) {
+    report(name, err);
+    return false;
+  }
+}
+
+/**
+ * Publishes hook implementations on KV and shows the controls that were
+ * waiting for them. The object literal is checked against the registry.
+ */
+export function publishHooks(hooks: Partial<KVHooks>): void {
+  Object.assign(KV, hooks);
+  refreshHookControls();
+}
+
+/** Marks hidden every control whose `data-hook` names a hook nobody published. */
+export function refreshHookControls(root: ParentNode | undefined = globalThis.document): void {
+  if (!root || typeof root.querySelectorAll !== 'function') return;
+  root.querySelectorAll<HTMLElement>('[data-hook]').forEach((el) => {
+    const name = el.dataset.hook;
+    const ready = isHookName(name) && hasHook(name);
+    el.toggleAttribute('data-hook-missing', !ready);
+  });
+}
