@@ -86,13 +86,12 @@ export const HOOKS = {
   showIosInstallHint: hook<() => unknown>('Services'),
   registerNativePush: hook<() => unknown>('Services'),
   unregisterNativePush: hook<() => unknown>('Services'),
-
-  // Home hub
-  openGlobalSearch: hook<() => unknown>('Home'),
+  notifyVersionUpdate: hook<(buildId?: string) => unknown>('Services'),
 
   // Products
   refreshProducts: hook<() => Promise<void>>('Products'),
   closePhotoViewer: hook<() => boolean>('Products'),
+  showProductCodes: hook<(productId: unknown, highlight?: string) => Promise<void>>('Products'),
 
   // Scanning
   scanCode: hook<(lang: string, onCode: OnCode, onCancel: () => void) => unknown>('Scan'),

@@ -12,7 +12,11 @@ import { refreshProducts } from './product-list';
 registerPage('products', { refresh: () => refreshProducts() });
 registerPage('product-form', { refresh: (params: PageParams) => refreshProductForm(params ?? {}) });
 
-publishHooks({ refreshProducts, closePhotoViewer });
+// Labels and Code 128 are loaded only when a codes or label dialog opens.
+const showProductCodes = (productId: unknown, highlight?: string) =>
+  import('./labels').then((m) => m.showProductCodes(productId, highlight));
+
+publishHooks({ refreshProducts, closePhotoViewer, showProductCodes });
 bindProductControls();
 
 installPhotoViewerKeys();

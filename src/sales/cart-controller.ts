@@ -4,6 +4,7 @@
 import { html, setHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { num, roundCents } from '../foundation/rules';
+import { tryHook } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
 import type { Product } from '../data/db';
@@ -26,7 +27,7 @@ import {
 } from './cart';
 import { scanCodedProductIntoSale, type CodeProof } from './code-proof';
 import { discountOverCostText, lastSaleDiscount } from './execute';
-import { callHook, discountField, el, formOnScreen, formProducts, hasAnyCode, L, lang, money, rows, setLastSaleTotal } from './form-state';
+import { discountField, el, formOnScreen, formProducts, hasAnyCode, L, lang, money, rows, setLastSaleTotal } from './form-state';
 import { viewSaleItemRow } from './sale-form-view';
 import { updateTenderUI } from './tender';
 
@@ -221,7 +222,7 @@ async function activeProducts(products?: readonly Product[]): Promise<readonly P
 
 /** A typed code applied to the sale: the scan flow's own step when it is there, else a direct look-up. */
 export function applyCodeToSale(code: string, products: readonly Product[], lg: string): void {
-  if (callHook('applyScanToSale', code, products, lg)) return;
+  if (tryHook('applyScanToSale', code, products, lg)) return;
   const key = code.trim().toLowerCase();
   for (const p of products) {
     if (itemCodeOf(p).toLowerCase() === key) return addScannedSaleProduct(p, products);

@@ -1,10 +1,11 @@
 // The code proof of a coded product: its item code or one of its unit codes
 // must be scanned or typed, or the line is added as a recorded override.
+import { getHook } from '../foundation/hooks';
 import { html } from '../foundation/html';
 import { closeModal, showModal, showToast } from '../foundation/ui';
 import type { Product } from '../data/db';
 import { itemCodeOf, unitCodeEntries } from '../products/code-label';
-import { el, formProducts, hook, L, lang } from './form-state';
+import { el, formProducts, L, lang } from './form-state';
 
 export interface CodeProof {
   unitCode?: string;
@@ -78,7 +79,7 @@ export function confirmManualCodedProduct(
       },
     ]);
   };
-  const camera = hook('scanCode');
+  const camera = getHook('scanCode');
   showModal(
     html`${L('sale_code_manual_title')}`,
     html`<p>${L('sale_code_manual_body', { name: product.name ?? '' })}</p>
@@ -140,7 +141,7 @@ export function scanCodedProductIntoSale(
   lg: string,
   onSuccess: (proof: CodeProof) => void,
 ): void {
-  const camera = hook('scanCode');
+  const camera = getHook('scanCode');
   if (camera) {
     try {
       camera(

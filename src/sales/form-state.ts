@@ -4,7 +4,7 @@
 import { formatMoney, getCurrentCurrency } from '../foundation/config';
 import { t } from '../foundation/i18n';
 import { num } from '../foundation/rules';
-import { AppState, KV } from '../foundation/state';
+import { AppState } from '../foundation/state';
 import { Dexie, type ObservabilitySet } from 'dexie';
 import { db, type Customer, type KoviraDB, type Product } from '../data/db';
 import { Store } from '../data/store';
@@ -121,24 +121,6 @@ export function money(v: unknown): string {
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-export function hook(name: string): ((...args: unknown[]) => unknown) | null {
-  const fn = KV[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
-}
-
-export function callHook(name: string, ...args: unknown[]): boolean {
-  const fn = hook(name);
-  if (!fn) return false;
-  try {
-    const r = fn(...args);
-    if (r instanceof Promise) r.catch((err: unknown) => console.warn(`[Sales] ${name} failed:`, err));
-  } catch (err) {
-    console.warn(`[Sales] ${name} failed:`, err);
-    return false;
-  }
-  return true;
 }
 
 export function hasAnyCode(p: Product): boolean {

@@ -7,6 +7,7 @@
 // screen, the code proof, the tender and the two action buttons live in their
 // own modules beside it.
 import { setHtml } from '../foundation/html';
+import { callHook, tryHook } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
 import type { Customer, Product } from '../data/db';
 import { Store } from '../data/store';
@@ -24,7 +25,7 @@ import {
   syncSaleItems,
 } from './cart-controller';
 import { lastSaleDiscount, lastSaleId, setLastSaleDiscount } from './execute';
-import { callHook, discountField, el, formLists, formProducts, lang, setFormLists, setReceivedTyped } from './form-state';
+import { discountField, el, formLists, formProducts, lang, setFormLists, setReceivedTyped } from './form-state';
 import { historyIndex } from './history-index';
 import { renderLastSaleCard } from './last-sale';
 import { onConfirmSale, onSaveDraft } from './sale-confirm';
@@ -90,7 +91,7 @@ export function bindSaleForm(_customers: readonly Customer[], _products: readonl
     renderSaleItems(formProducts());
   });
   el('btnScanSale')?.addEventListener('click', () => {
-    if (!callHook('scanSaleProduct', lang(), formProducts())) void openSaleScanFallback(formProducts(), lang());
+    if (!tryHook('scanSaleProduct', lang(), formProducts())) void openSaleScanFallback(formProducts(), lang());
   });
   discountField()?.addEventListener('input', () => {
     syncSaleItems(formProducts());

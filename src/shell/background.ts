@@ -4,7 +4,8 @@
 import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
 import { t } from '../foundation/i18n';
 import { isNative } from '../foundation/native';
-import { AppState, callHook, KV } from '../foundation/state';
+import { callHook, publishHooks } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 
@@ -206,5 +207,4 @@ export function _resetBackground(): void {
   _pushWaiting = false;
 }
 
-KV.versionSelfCheck = versionSelfCheck;
-KV.registerSW = registerSW;
+publishHooks({ versionSelfCheck, registerSW });

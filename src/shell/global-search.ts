@@ -5,7 +5,7 @@ import type { Customer, Product } from '../data/db';
 import { Store } from '../data/store';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { getLang, t } from '../foundation/i18n';
-import { callHook } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
 import { closeModal, showModal } from '../foundation/ui';
 import { navTo } from './nav';
 

@@ -3,7 +3,7 @@
 import { Dexie } from 'dexie';
 import { isSyncAction, isSyncTable, type SyncAction, type SyncTableName } from '../../protocol/wire';
 import type { QueueResult } from '../data/store';
-import { callHook } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
 import type { SyncAdapterCore } from './sync-adapter';
 import { errorMessage, field, toNum } from './sync-values';
 
