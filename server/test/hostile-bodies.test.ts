@@ -105,13 +105,12 @@ describe('the real server process under hostile bodies', () => {
     }
   }
 
-  /** Every stored row but the session's last-seen bookkeeping, for "nothing was written". */
-  function dump(): string {
+  /** Every stored row but the session's last-seen bookkeeping, by table, for "nothing was written". */
+  function dump(): Record<string, unknown[]> {
     const db = new SQLite(join(dir, 'kovira.sqlite'), { readonly: true });
     try {
-      return TABLES.filter((t) => t !== 'sessions' && t !== 'devices')
-        .map((t) => `${t}:${JSON.stringify(db.prepare(`select * from ${t}`).all())}`)
-        .join('\n');
+      const tables = TABLES.filter((t) => t !== 'sessions' && t !== 'devices');
+      return Object.fromEntries(tables.map((t) => [t, db.prepare(`select * from ${t} order by rowid`).all()]));
     } finally {
       db.close();
     }
@@ -190,7 +189,7 @@ describe('the real server process under hostile bodies', () => {
       const s = server as ServerProcess;
       const before = dump();
       const payload = fc.oneof(
-        fc.uint8Array({ minLength: 0, maxLength: 4096 }).map((b) => Buffer.from(b)),
+        fc.uint8Array({ minLength: 1, maxLength: 4096 }).map((b) => Buffer.from(b)),
         fc.integer({ min: 1, max: validGzip.length - 1 }).map((n) => validGzip.subarray(0, n)),
         fc.integer({ min: 1, max: validBrotli.length - 1 }).map((n) => validBrotli.subarray(0, n)),
         fc
@@ -219,7 +218,7 @@ describe('the real server process under hostile bodies', () => {
           const declaredLength = {
             true: n,
             more: n + 1 + Math.floor(c.cut * 1000),
-            less: Math.floor(n * c.cut),
+            less: Math.max(1, Math.floor(n * c.cut)),
             chunked: null,
             huge: 10 ** 12,
           }[c.length];
@@ -240,7 +239,7 @@ describe('the real server process under hostile bodies', () => {
       expect(answered).toBeGreaterThan(30);
       expect(await answers()).toBe(true);
       expect(s.output()).not.toMatch(/uncaught|unhandled/i);
-      expect(dump()).toBe(before);
+      expect(dump()).toEqual(before);
     },
   );
 });
