@@ -26,6 +26,8 @@ import { preloadFeaturesWhenIdle, registerLazyFeature } from './shell/lazy-pages
 
 // The account dialog is part of the start path: the landing page opens it.
 import './account/index';
+// So is the inbox: the bell works from the first page.
+import './messages/index';
 
 // Every other feature is split out of the start-up bundle. Each entry module
 // registers its pages and KV hooks when it is evaluated; until then its pages
