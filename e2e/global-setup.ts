@@ -35,6 +35,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.VITE_DEV_API_PORT = String(port);
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   process.env.KOVIRA_E2E_URL = `http://127.0.0.1:${port}`;
+  // The operator tool of the browser tests works on this server's database.
+  process.env.KOVIRA_E2E_DATA_DIR = join(work, 'data');
 
   const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,

@@ -27,7 +27,7 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const flush = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#msgList .msg-row'));
 const titles = () => rows().map((r) => r.querySelector('.msg-row-title')?.textContent);
-const ok = (data: unknown) => ({ success: true, data, error: null });
+const ok = (data: unknown) => ({ success: true, data });
 
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 5000;
