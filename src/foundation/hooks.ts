@@ -140,6 +140,8 @@ export const HOOKS = {
   updateMsgBadge: hook<() => unknown>('Messages'),
   renderMsgList: hook<() => unknown>('Messages'),
   openSupportThread: hook<(ticketId: unknown) => unknown>('Support'),
+  openSupportModal: hook<() => Promise<void>>('Support'),
+  openNotifPrefsModal: hook<() => Promise<void>>('Support'),
 
   // Marketplace
   mkProductToggleHtml: hook<(product: Product, ctx: Record<string, unknown>, lang: string) => SafeHtml | ''>('Marketplace'),

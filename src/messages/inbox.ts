@@ -6,7 +6,8 @@ import type { Message, MessageData, MessageType } from '../data/db';
 import { Store } from '../data/store';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { getLang, msgT, registerMsgKeys, t } from '../foundation/i18n';
-import { KV } from '../foundation/state';
+import { onControl } from '../foundation/controls';
+import { publishHooks } from '../foundation/hooks';
 import { $, closeModal, showModal } from '../foundation/ui';
 import { notifyRoute } from '../shell/nav';
 import { ApiClient } from '../sync/api-client';
@@ -313,28 +314,22 @@ async function clearRead(): Promise<void> {
   ]);
 }
 
-function bind(id: string, event: string, handler: (e: Event) => void): void {
-  $(id)?.addEventListener(event, handler);
-}
-
 /** Binds the bell and the drawer's controls and starts the inbox timers; once per run. */
 export function initMessages(): void {
   if (_started) return;
   _started = true;
   Store.messages.clearExpired().catch(() => 0);
-  bind('btnMessages', 'click', () => void openMsgDrawer());
-  bind('btnMsgClose', 'click', () => closeMsgDrawer());
-  bind('msgOverlay', 'click', () => closeMsgDrawer());
-  bind('btnMsgMarkAllRead', 'click', () => void markAllRead());
+  onControl('#btnMessages', 'click', () => void openMsgDrawer());
+  onControl('#btnMsgClose', 'click', () => closeMsgDrawer());
+  onControl('#msgOverlay', 'click', () => closeMsgDrawer());
+  onControl('#btnMsgMarkAllRead', 'click', () => void markAllRead());
   const filter = $('msgFilter') as HTMLSelectElement | null;
-  if (filter) {
-    filter.value = _msgFilter;
-    filter.addEventListener('change', () => {
-      _msgFilter = MESSAGE_TYPES.includes(filter.value as MessageType) ? filter.value : '';
-      void renderMsgList();
-    });
-  }
-  bind('btnMsgClearRead', 'click', () => void clearRead());
+  if (filter) filter.value = _msgFilter;
+  onControl<HTMLSelectElement>('#msgFilter', 'change', (select) => {
+    _msgFilter = MESSAGE_TYPES.includes(select.value as MessageType) ? select.value : '';
+    void renderMsgList();
+  });
+  onControl('#btnMsgClearRead', 'click', () => void clearRead());
   void updateMsgBadge();
   setTimeout(() => void pullServerInbox(), INBOX_FIRST_PULL_MS);
   _pollTimer = setInterval(() => void pullServerInbox(), INBOX_POLL_MS);
@@ -355,18 +350,11 @@ export function _resetInboxForTests(): void {
   _started = false;
 }
 
-Object.assign(KV, {
-  addMessage,
-  notifyVersionUpdate,
-  serverCategoryToType,
-  addServerMessage,
-  pullServerInbox,
-  syncServerRead,
-  deleteServerMessage,
-  updateMsgBadge: () => refreshInbox(),
-  renderMsgList,
-  timeAgo,
+publishHooks({
+  initMessages,
   openMsgDrawer,
   closeMsgDrawer,
-  initMessages,
+  updateMsgBadge: refreshInbox,
+  renderMsgList,
+  notifyVersionUpdate: (version?: string) => notifyVersionUpdate(version),
 });

@@ -1,6 +1,6 @@
 // The inbox is part of start-up (the bell works from the first page); the
 // support and preference dialogs load when first opened.
-import { KV } from '../foundation/state';
+import { publishHooks } from '../foundation/hooks';
 import './inbox';
 
 const support = () => import('./support');
@@ -18,9 +18,13 @@ function loadSupport(): Promise<typeof import('./support')> {
   });
 }
 
-Object.assign(KV, {
-  openSupportModal: () => loadSupport().then((m) => m.openSupportModal()),
-  openSupportThread: (ticketId: unknown) => loadSupport().then((m) => m.openSupportThread(ticketId)),
-  openSupportNew: () => loadSupport().then((m) => m.openSupportNew()),
-  openNotifPrefsModal: () => prefs().then((m) => m.openNotifPrefsModal()),
-});
+/** The settings page's "Contact support" button. */
+export const openSupportModal = (): Promise<void> => loadSupport().then((m) => m.openSupportModal());
+export const openSupportThread = (ticketId: unknown): Promise<void> => loadSupport().then((m) => m.openSupportThread(ticketId));
+export const openSupportNew = (): Promise<void> => loadSupport().then((m) => m.openSupportNew());
+/** The settings page's "Notification preferences" button. */
+export const openNotifPrefsModal = (): Promise<void> => prefs().then((m) => m.openNotifPrefsModal());
+
+// Navigation opens a conversation from a notice; the settings page (loaded on
+// its own) and the browser tests open the dialogs.
+publishHooks({ openSupportThread, openSupportModal, openNotifPrefsModal });

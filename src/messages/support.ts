@@ -6,8 +6,8 @@ import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
 import { dateLocaleOf } from '../foundation/config';
 import { html, type SafeHtml } from '../foundation/html';
 import { getLang, msgT, t } from '../foundation/i18n';
-import { callHook } from '../foundation/state';
 import { $, closeModal, showModal, showToast, type ModalButton } from '../foundation/ui';
+import { openPhotoViewer } from '../products/index';
 import { ApiClient } from '../sync/api-client';
 
 export const SUP_MAX_PHOTOS = 3;
@@ -436,7 +436,7 @@ function showThread(id: number, messages: readonly SupMessage[], status: string)
     box.querySelectorAll<HTMLElement>('[data-sup-photo]').forEach((thumb) => {
       thumb.addEventListener('click', () => {
         const m = messages[Number(thumb.dataset.supMsg)];
-        if (m) callHook('openPhotoViewer', photosOf(m), Number(thumb.dataset.supPhoto));
+        if (m) openPhotoViewer(photosOf(m), Number(thumb.dataset.supPhoto));
       });
     });
     if (!closed) {

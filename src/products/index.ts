@@ -21,5 +21,5 @@ bindProductControls();
 
 installPhotoViewerKeys();
 
-// The settings page hosts the photo storage line.
-export { compressAllPhotos, confirmCompressPhotos, loadPhotoStats } from './photos';
+// The settings page hosts the photo storage line; support shows its photos in the same viewer.
+export { compressAllPhotos, confirmCompressPhotos, loadPhotoStats, openPhotoViewer } from './photos';
