@@ -256,11 +256,15 @@ export function refreshI18n(lang: string): void {
   const language = typeof lang === 'string' && lang !== '' ? lang : getLang();
   if (typeof document === 'undefined') return;
   if (!isLanguageLoaded(language) && LOADERS[language]) {
-    void loadLanguage(language).then(() => {
-      if (getLang() === language) refreshI18n(language);
+    const shown = _shownLang;
+    void loadLanguage(language).then((ok) => {
+      if (getLang() !== language) return;
+      if (ok) refreshI18n(language);
+      else languageUnavailable(language, shown);
     });
     return;
   }
+  _shownLang = language;
 
   document.querySelectorAll('[data-i18n]').forEach((el) => {
     const key = el.getAttribute('data-i18n');
@@ -278,6 +282,41 @@ export function refreshI18n(lang: string): void {
   relabelBottomNav(language);
   renderLangSwitch(language);
   showToast(t('lang_switched', null, language));
+}
+
+/** The language the page was last drawn in. */
+let _shownLang = 'fr';
+/** A language asked for whose texts could not be fetched, tried again when the network returns. */
+let _wantedLang: string | null = null;
+
+function retryWantedLanguage(): void {
+  const wanted = _wantedLang;
+  if (!wanted) return;
+  void loadLanguage(wanted).then((ok) => {
+    if (!ok || _wantedLang !== wanted) return;
+    _wantedLang = null;
+    changeLanguage(wanted);
+  });
+}
+
+if (typeof window !== 'undefined') window.addEventListener('online', retryWantedLanguage);
+
+/**
+ * The texts of `language` cannot be fetched (offline before they were ever
+ * fetched). The page keeps the language it shows and says so once; asking
+ * for the language again tried at once, and the network's return tries it
+ * by itself. Reloading the page from here would ask again and fail again,
+ * without end.
+ */
+function languageUnavailable(language: string, shown: string): void {
+  const keep = isLanguageLoaded(shown) ? shown : 'fr';
+  _wantedLang = language;
+  AppState.currentLang = keep;
+  void writeSetting('language', keep);
+  const trigger = document.getElementById('langTrigger');
+  if (trigger) trigger.textContent = langLabel(keep) + ' ▾';
+  renderLangSwitch(keep);
+  showToast(t('lang_load_failed', { lang: langLabel(language) }, keep), 'error');
 }
 
 // ---------------------------------------------------------------------------
@@ -316,6 +355,7 @@ function isLanguage(lang: unknown): lang is string {
 /** Switches the application's language; the language already shown, or an unknown one, does nothing. */
 export function changeLanguage(lang: string): void {
   if (!isLanguage(lang) || lang === AppState.currentLang) return;
+  if (_wantedLang === lang) _wantedLang = null;
   AppState.currentLang = lang;
   void writeSetting('language', lang);
 

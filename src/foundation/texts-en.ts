@@ -232,6 +232,7 @@ export const TEXTS_EN: Readonly<Record<string, string>> = {
   install_ios_title: 'Install Kovira',
   install_prompt: 'Install the app',
   inv_error_qty: 'Quantity exceeds stock',
+  lang_load_failed: '{lang} texts could not be loaded (offline): the language stays as it was. It will try again when the network returns.',
   lang_switched: 'Language: English',
   lb_empty: 'No rankings yet',
   lb_title: '🏆 Leaderboard',

@@ -231,6 +231,7 @@ export const TEXTS_FR: Readonly<Record<string, string>> = {
   install_ios_title: 'Installer Kovira',
   install_prompt: "Installez l'application",
   inv_error_qty: 'Quantité supérieure au stock',
+  lang_load_failed: 'Textes {lang} non chargés (hors ligne) : la langue reste inchangée. Nouvel essai au retour du réseau.',
   lang_switched: 'Langue : Français',
   lb_empty: 'Pas encore de classement',
   lb_title: '🏆 Classement',

@@ -229,6 +229,7 @@ export const TEXTS_ZH: Readonly<Record<string, string>> = {
   install_ios_title: '安装 Kovira',
   install_prompt: '安装应用',
   inv_error_qty: '数量超过库存',
+  lang_load_failed: '{lang} 文本无法加载（离线）：语言保持不变。网络恢复后会再试。',
   lang_switched: '语言：中文',
   lb_empty: '暂无排名',
   lb_title: '🏆 排行榜',
