@@ -15,6 +15,7 @@ import {
   onUnauthorized,
   normaliseInviteCode,
   showAuthModal,
+  showChangePwdModal,
   submitLogin,
   submitRegister,
 } from './auth';
@@ -94,6 +95,25 @@ describe('login form', () => {
     showAuthModal('register');
     expect(document.getElementById('regPhone')).toBeNull();
     expect(document.getElementById('authAccountId')?.textContent).toBe('KV1234');
+  });
+});
+
+describe('change password', () => {
+  it('a double tap sends one request, and the button is busy until the answer', async () => {
+    let answer: (r: { success: boolean; data: { token: string } }) => void = () => {};
+    const change = vi.spyOn(ApiClient, 'changePassword').mockImplementation(() => new Promise((r) => (answer = r)));
+    const setToken = vi.spyOn(ApiClient, 'setToken').mockImplementation(() => {});
+    showChangePwdModal('fr');
+    $('cpOld').value = 'secret1';
+    $('cpNew').value = $('cpNew2').value = 'secret2';
+    const btn = document.querySelector<HTMLButtonElement>('#modalBox [data-modal-btn]') as HTMLButtonElement;
+    btn.click();
+    btn.click();
+    expect(change).toHaveBeenCalledTimes(1);
+    expect(btn.disabled).toBe(true);
+    answer({ success: true, data: { token: 'tok-2' } });
+    await vi.waitFor(() => expect(setToken).toHaveBeenCalledWith('tok-2', AppState.userId));
+    expect(setToken).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -394,13 +394,25 @@ export function showChangePwdModal(lang?: string): void {
   ]);
 }
 
+let _changingPwd = false;
+
+/**
+ * One request at a time: the server's new token replaces the old one, so a
+ * second request answered out of order would leave the device holding a
+ * token the server already replaced, and sign it out.
+ */
 export async function submitChangePassword(lang?: string): Promise<void> {
+  if (_changingPwd) return;
   const L = lang || AppState.currentLang;
   const oldPwd = inputValue('cpOld');
   const newPwd = inputValue('cpNew');
   if (!oldPwd || !newPwd) return setMessage('cpMsg', t('msg_fill_fields', null, L));
   if (newPwd !== inputValue('cpNew2')) return setMessage('cpMsg', t('auth_pwd_not_match', null, L));
   if (newPwd.length < 6) return setMessage('cpMsg', t('msg_password_length', null, L));
+  const btn = document.querySelector<HTMLButtonElement>('#modalBox [data-modal-btn]');
+  const label = t('settings_change_pwd_btn', null, L);
+  _changingPwd = true;
+  busy(btn, true, label);
   try {
     const r = await ApiClient.changePassword(oldPwd, newPwd, SyncAdapter._deviceId);
     const token = text((r.data as Data | undefined)?.token);
@@ -413,6 +425,9 @@ export async function submitChangePassword(lang?: string): Promise<void> {
     setMessage('cpMsg', '❌ ' + (r.error || t('msg_error', null, L)));
   } catch (err) {
     setMessage('cpMsg', '❌ ' + ((err instanceof Error && err.message) || t('msg_network_error', null, L)));
+  } finally {
+    _changingPwd = false;
+    busy(btn, false, label);
   }
 }
 
