@@ -175,4 +175,21 @@ describe('catalogue button and scanner shortcut', () => {
     click(`[data-pick="${id}"]`);
     expect(byId(`pcard-${id}`).classList.contains('kv-flash')).toBe(true);
   });
+
+  it('shows the products of the current filter after the page was left and opened on another category', async () => {
+    await addProducts([
+      { name: 'Riz', category: 'alimentation' },
+      { name: 'Pagne', category: 'textile' },
+    ]);
+    await refreshProducts();
+    const sel = byId<HTMLSelectElement>('prodCatFilter');
+    sel.value = 'textile';
+    await filterProducts();
+    navTo('dashboard');
+    await refreshProducts();
+    sel.value = '';
+    await filterProducts();
+    click('#btnProdCatalog');
+    await eventually(() => expect(document.querySelectorAll('#whCatBody [data-pick]')).toHaveLength(2));
+  });
 });

@@ -264,10 +264,11 @@ async function loadProducts(kind: 'full' | 'filter', keepPaging = false): Promis
     draw(list, products, pics, null);
     const countEl = document.getElementById('prodCount');
     if (countEl) countEl.textContent = String(products.length);
-    if (kind === 'full') {
-      _prodCache = products;
-      bindCatalogButton();
-    }
+    // The drawer opens over the list the page shows: a full refresh made
+    // while a category was chosen, then the filter set back to all, must
+    // not leave it on the earlier category's products.
+    _prodCache = products;
+    if (kind === 'full') bindCatalogButton();
     void askMarketplace(seq, list);
   } catch (err) {
     if (seq !== _loadSeq) return;
