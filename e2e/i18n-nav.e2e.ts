@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESK, PHONE, launchBrowser, openPage, type Viewport, register, text } from './harness';
+import { BASE_URL, DESK, PHONE, go, launchBrowser, openPage, type Viewport, register, text } from './harness';
 
 // Screenshots for a person to look at; outside the repository on purpose.
 const SHOTS_DIR = process.env.KOVIRA_SHOTS_DIR ?? '';
@@ -139,6 +139,31 @@ describe('language switch in the browser', () => {
         await page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
       }
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the back gesture in the browser', () => {
+  it('walks back through the pages, then leaves the app from the dashboard', async () => {
+    const { page, context, errors } = await openPage(browser, '/', PHONE);
+    // A page the merchant came from, before the app.
+    await page.goto('data:text/html,<title>before</title>');
+    await page.goto(BASE_URL + '/');
+    await register(page);
+    for (const name of ['dashboard', 'products', 'customers', 'sales', 'dashboard', 'reports']) await go(page, name);
+    const onPage = (name: string) => page.waitForFunction((n) => document.getElementById('page-' + n)?.classList.contains('active'), name);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await onPage('dashboard');
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await onPage('sales');
+    // History in the app: dashboard, products, customers, sales; back to the first page, then out.
+    for (const name of ['customers', 'products', 'dashboard']) {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      await onPage(name);
+    }
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.waitForURL(/^data:/);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -81,25 +81,37 @@ afterEach(() => {
 });
 
 describe('browser history', () => {
-  it('is seeded with an "init" entry when the module loads', () => {
-    expect(seededState).toEqual({ page: 'init', params: null });
+  it('is seeded with a base entry and the page entry above it when the module loads', () => {
+    expect(seededState).toEqual({ page: 'init', params: null, kv: 1 });
   });
 
-  it('gets an entry on every navigation, and a back gesture goes back only with more than one entry', () => {
+  const back = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }));
+
+  it('keeps two entries however many pages open; a back gesture goes back and puts the page entry on top again', () => {
     const push = vi.spyOn(history, 'pushState');
-    navTo('products');
-    navTo('products');
-    expect(push).toHaveBeenCalledTimes(2);
-    expect(push).toHaveBeenLastCalledWith({ page: 'products', params: null }, '');
+    const length = history.length;
+    for (const page of ['dashboard', 'products', 'customers', 'sales']) navTo(page);
+    expect(history.length).toBe(length);
+    expect(history.state).toEqual({ page: 'sales', params: null, kv: 1 });
 
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    expect(pages()).toEqual(['products']);
-    expect(AppState.currentPage).toBe('products');
+    history.replaceState({ page: 'init', params: null, kv: 0 }, '');
+    back({ page: 'init', params: null, kv: 0 });
+    expect(pages()).toEqual(['dashboard', 'products', 'customers']);
+    expect(push).toHaveBeenLastCalledWith({ page: 'customers', params: null, kv: 1 }, '');
+    back({ page: 'customers', params: null, kv: 1 });
+    expect(pages()).toEqual(['dashboard', 'products', 'customers']);
+  });
 
-    navTo('customers');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    expect(pages()).toEqual(['products']);
-    expect(AppState.currentPage).toBe('products');
+  it.each([
+    ['the only page', ['dashboard']],
+    ['the dashboard over the landing page, signed in', ['landing', 'dashboard']],
+  ])('a back gesture on %s leaves the app', (_case, visited) => {
+    const leave = vi.spyOn(history, 'back').mockImplementation(() => {});
+    for (const page of visited) _navHistory.push({ page, params: null });
+    AppState.currentPage = 'dashboard';
+    back({ page: 'init', params: null, kv: 0 });
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(pages()).toEqual(visited);
   });
 });
 
@@ -526,6 +538,13 @@ describe('overlays and the native back button', () => {
     expect(app.exitApp).toHaveBeenCalledTimes(exits);
     expect(document.getElementById('toast')?.textContent).toBe('Press back again to exit');
     expect(document.getElementById('toast')?.classList.contains('info')).toBe(true);
+  });
+
+  it('hints on the dashboard over the landing page instead of opening the dashboard again', () => {
+    navTo('landing');
+    navTo('dashboard');
+    expect(handleNativeBack({})).toBe('hint');
+    expect(pages()).toEqual(['landing', 'dashboard']);
   });
 
   it('goes back through the history before hinting', () => {

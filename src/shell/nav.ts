@@ -226,11 +226,25 @@ export function navTo(page: string, params?: PageParams): void {
 
   refreshPage(target, p);
 
-  try {
-    globalThis.history?.pushState({ page: target, params: copyParams(p) }, '');
-  } catch {}
+  armBrowserHistory(target, p);
 
   lastPageSave(target, p);
+}
+
+/**
+ * Whether going back shows another page. The entry below may be one that
+ * opens the page already shown (the landing page, which signed in opens the
+ * dashboard): going back there would show the dashboard again on every
+ * press, and the merchant could never leave.
+ */
+export function canGoBack(): boolean {
+  if (_navHistory.length <= 1) return false;
+  const prev = _navHistory[_navHistory.length - 2] as NavEntry;
+  const current = _navHistory[_navHistory.length - 1] as NavEntry;
+  const page = prev.page !== 'landing' ? prev.page : isLoggedIn() ? 'dashboard' : 'landing';
+  if (page !== current.page) return true;
+  if (page !== prev.page) return false;
+  return paramsText(prev.params) !== paramsText(current.params);
 }
 
 /** Returns to the previous page; with nothing to return to, the dashboard or the landing page. */
@@ -466,7 +480,7 @@ export type NativeBackResult = 'closed_overlay' | 'went_back' | 'exited' | 'hint
 /** The phone's back button: overlay, then history, then exit on a second press within two seconds. */
 export function handleNativeBack(app?: NativePlugin): NativeBackResult {
   if (closeTopOverlay()) return 'closed_overlay';
-  if (_navHistory.length > 1) {
+  if (canGoBack()) {
     goBack();
     return 'went_back';
   }
@@ -505,18 +519,49 @@ export function initNativeBackButton(): boolean {
 // ---------------------------------------------------------------------------
 // Start
 
+// The browser's history holds two entries of the application, whatever the
+// number of pages opened: the base entry (`kv` 0) and, above it, the entry
+// of the page shown (`kv` 1), replaced on every navigation. A back gesture
+// lands on the base entry: with somewhere to go back to, the application
+// goes there and puts the page entry back on top; on its first page it steps
+// back once more, out of the application. (Pushing an entry per navigation
+// left as many entries as pages opened, and every back press from the
+// dashboard then landed on the dashboard again.)
+type BrowserEntry = { page: string; params: PageParams; kv: 0 | 1 };
+
+function browserEntry(page: string, params: PageParams, kv: 0 | 1): BrowserEntry {
+  return { page, params: copyParams(params), kv };
+}
+
+function armBrowserHistory(page: string, params: PageParams): void {
+  try {
+    const h = globalThis.history;
+    if (!h) return;
+    const state = h.state as Partial<BrowserEntry> | null | undefined;
+    if (state && state.kv === 1) h.replaceState(browserEntry(page, params, 1), '');
+    else h.pushState(browserEntry(page, params, 1), '');
+  } catch {}
+}
+
 function seedBrowserHistory(): void {
   try {
     const h = globalThis.history;
     if (!h || (h.state !== null && h.state !== undefined)) return;
-    // Two entries, so that the first back gesture stays inside the application.
-    h.replaceState({ page: 'init', params: null }, '');
-    h.pushState({ page: 'init', params: null }, '');
+    h.replaceState(browserEntry('init', null, 0), '');
+    h.pushState(browserEntry('init', null, 1), '');
   } catch {}
 }
 
-function onPopState(): void {
-  if (_navHistory.length > 1) goBack();
+function onPopState(event: PopStateEvent): void {
+  const state = event.state as Partial<BrowserEntry> | null | undefined;
+  // A forward gesture back onto the page entry: the page is already shown.
+  if (state && state.kv === 1) return;
+  if (canGoBack()) return goBack();
+  // In our native shell the hardware back button is handled by handleNativeBack.
+  if (isNative()) return;
+  try {
+    globalThis.history?.back();
+  } catch {}
 }
 
 let _started = false;
