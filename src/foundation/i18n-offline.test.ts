@@ -2,6 +2,7 @@
 // A language whose texts cannot be fetched: the English chunk fails to load
 // while `offline` is set, as a dynamic import does with no network.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KVShared } from './hooks';
 
 const net = vi.hoisted(() => ({ offline: true, imports: 0 }));
 
@@ -23,7 +24,7 @@ const { loadShell } = await import('./shell-dom.fixture');
 beforeEach(() => {
   resetAppState();
   loadShell();
-  KV.Store = { settings: { set: vi.fn(async () => {}) } };
+  KV.Store = { settings: { set: vi.fn(async () => {}) } } as unknown as KVShared['Store'];
   net.offline = true;
   net.imports = 0;
 });
