@@ -158,7 +158,7 @@ describeDialects('login and sessions', (dialect) => {
     expect(r.json.data).toMatchObject({
       userId: reg.userId,
       accountId: reg.accountId,
-      phone: '620000010',
+      phone: '+224620000010',
       inviteCode: reg.inviteCode,
       defaultCustomerId: reg.defaultCustomerId,
       defaultCustomerName: 'Client comptant',

@@ -1,4 +1,5 @@
 import type { AccountRow } from '../db/account-store';
+import { accountByPhone } from '../services/auth';
 import type { AppContext } from '../services/context';
 import type { ParsedArgs } from './args';
 
@@ -33,7 +34,7 @@ export async function findAccount(ctx: AppContext, who: string): Promise<Account
   const key = who.trim();
   if (key === '') return undefined;
   return (
-    (await ctx.storage.accounts.byPhone(key.replace(/\s+/g, ''))) ??
+    (await accountByPhone(ctx.storage, key, ctx.config.defaultCountry)) ??
     (await ctx.storage.accounts.byDisplayId(key)) ??
     (await ctx.storage.accounts.byId(key))
   );

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { notFound, ok } from '../errors';
 import { LANGUAGES, type Lang, type LoginInput, type RegisterInput } from '../services/auth';
+import type { AppContext } from '../services/context';
 import { detectCountry } from '../services/country';
 import { sessionOf, type RouteOptions } from './session';
 
@@ -37,6 +38,7 @@ const loginSchema = {
   properties: {
     account: { type: 'string', minLength: 1, maxLength: 64 },
     password: { type: 'string', minLength: 1, maxLength: 128 },
+    countryCode: { type: 'string', maxLength: 8 },
     deviceId,
     captchaId,
     captchaText,
@@ -68,6 +70,13 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' } },
 } as const;
 
+/** The country a sign-in reads its phone in: the device's own, else the one its address suggests. */
+function loginCountry(sent: string | undefined, headers: FastifyRequest['headers'], ctx: AppContext): string {
+  const own = sent?.trim().toUpperCase();
+  if (own && /^[A-Z]{2}$/.test(own)) return own;
+  return detectCountry(headers, ctx.config.countryHeader, ctx.config.defaultCountry);
+}
+
 /** Routes open to a device that is not signed in. */
 export const authPublicRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/auth/captcha/new', async (request) => ok(await ctx.captcha.create(request.ip)));
@@ -87,7 +96,7 @@ export const authPublicRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
   );
 
   app.post<{ Body: LoginInput }>('/auth/login', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: loginSchema } }, async (request) =>
-    ok(await ctx.auth.login(request.body, request.ip)),
+    ok(await ctx.auth.login(request.body, request.ip, loginCountry(request.body.countryCode, request.headers, ctx))),
   );
 
   app.get('/auth/detect-country', async (request) =>

@@ -6,6 +6,7 @@ import type { CaptchaService } from './captcha';
 import { newDisplayId, newInviteCode, newSyncId, normaliseInviteCode } from './ids';
 import type { LoginGuard } from './login-guard';
 import type { PasswordHasher } from './passwords';
+import { canonicalPhone, compactPhone, PHONE_PATTERN } from './phones';
 import { newSessionToken, sha256Hex } from './tokens';
 
 export const DEFAULT_CUSTOMER_NAME = 'Client comptant';
@@ -30,6 +31,8 @@ export interface RegisterInput {
 
 export interface LoginInput {
   account: string;
+  /** The device's country, which reads a phone typed without its calling code. */
+  countryCode?: string;
   password: string;
   deviceId: string;
   captchaId?: string;
@@ -72,12 +75,20 @@ function oneTimePassword(): string {
   return out;
 }
 
-/** Phones are compared with their spaces removed. */
-export function normalisePhone(raw: string): string {
-  return raw.replace(/\s+/g, '');
+/**
+ * The account a typed phone names: first one that kept exactly this spelling
+ * (two accounts that registered one number in two spellings before numbers
+ * had one form: the later one kept its own), else the one holding the
+ * number's one form, read in `country`.
+ */
+export async function accountByPhone(storage: Storage, raw: string, country: string): Promise<AccountRow | undefined> {
+  const compact = compactPhone(raw);
+  if (!PHONE_PATTERN.test(compact)) return undefined;
+  const exact = await storage.accounts.byPhone(compact);
+  if (exact) return exact;
+  const canonical = canonicalPhone(raw, country);
+  return canonical && canonical !== compact ? storage.accounts.byPhone(canonical) : undefined;
 }
-
-const PHONE_PATTERN = /^\+?[0-9]{8,20}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AuthDeps {
@@ -95,17 +106,17 @@ export class AuthService {
 
   async register(input: RegisterInput): Promise<AuthPayload> {
     const { storage, captcha, passwords, clock } = this.deps;
-    const phone = normalisePhone(input.phone);
-    if (!PHONE_PATTERN.test(phone)) throw badRequest('invalid_phone');
-    const email = input.email?.trim() || null;
-    if (email !== null && !EMAIL_PATTERN.test(email)) throw badRequest('invalid_email');
     const country = input.countryCode?.trim().toUpperCase() || this.deps.defaultCountry;
     if (!/^[A-Z]{2}$/.test(country)) throw badRequest('invalid_country');
+    const phone = canonicalPhone(input.phone, country);
+    if (phone === null) throw badRequest('invalid_phone');
+    const email = input.email?.trim() || null;
+    if (email !== null && !EMAIL_PATTERN.test(email)) throw badRequest('invalid_email');
     const inviteCode = normaliseInviteCode(input.inviteCode ?? '');
 
     // The captcha comes first, so that "phone_taken" cannot be probed without solving one.
     if (!(await captcha.consume(storage, input.captchaId, input.captchaText))) throw badRequest('captcha_failed');
-    if (await storage.accounts.byPhone(phone)) throw conflict('phone_taken');
+    if ((await storage.accounts.byPhone(phone)) || (await accountByPhone(storage, input.phone, country))) throw conflict('phone_taken');
     const passwordHash = await passwords.hash(input.password);
 
     for (let attempt = 0; ; attempt++) {
@@ -165,9 +176,13 @@ export class AuthService {
     }
   }
 
-  async login(input: LoginInput, ip: string): Promise<AuthPayload> {
+  /** `country` reads a phone typed without its calling code: the one the device sent, else the one guessed for its address. */
+  async login(input: LoginInput, ip: string, country: string): Promise<AuthPayload> {
     const { storage, captcha, guard, passwords, clock } = this.deps;
-    const key = { accountKey: normalisePhone(input.account), ip };
+    const account = await accountByPhone(storage, input.account, country);
+    // Counted under the account's own number whatever spelling was typed, so
+    // that "+224…", "224…" and "00224…" share one allowance.
+    const key = { accountKey: account?.phone ?? canonicalPhone(input.account, country) ?? compactPhone(input.account), ip };
     const captchaId = input.captchaId ?? '';
     const answer = captchaId ? (tx: Storage) => captcha.consume(tx, captchaId, input.captchaText ?? '') : null;
     const reservation = await guard.reserve(storage, key, answer);
@@ -175,7 +190,6 @@ export class AuthService {
       throw reservation.code === 'too_many_attempts' ? tooMany('too_many_attempts') : forbidden('captcha_required');
     }
 
-    const account = PHONE_PATTERN.test(key.accountKey) ? await storage.accounts.byPhone(key.accountKey) : undefined;
     const passed = await this.checkReserved(reservation.attemptId, key, () =>
       account ? passwords.verify(input.password, account.password_hash) : passwords.verifyNothing(input.password),
     );
