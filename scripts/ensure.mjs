@@ -2,7 +2,7 @@
 // they are missing or older than the lock file, build the app when the build
 // is older than its sources, find (or install) Chromium for browser tests.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -38,23 +38,105 @@ function run(cmd, args, opts = {}) {
   }
 }
 
-export function ensureDeps() {
-  const lock = join(ROOT, 'package-lock.json');
+const LOCK_POLL_MS = 250;
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function holderAlive(lock) {
+  let pid;
+  try {
+    pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Gone between our attempt and this read: the holder finished.
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `work` when `isStale()` says so, one process at a time per checkout:
+ * `npm start`, `npm test` and `npm run bench` started together would each run
+ * `npm ci` and empty node_modules under the others. The lock is a directory
+ * holding the owner's pid, put in place by one atomic rename; the others wait
+ * for it to go, then ask `isStale()` again and usually find the work done. A
+ * lock whose owner died (killed install) is taken over. Returns true when
+ * this process did the work.
+ */
+export function withLock(name, isStale, work, { root = ROOT, log = (text) => console.log(text) } = {}) {
+  if (!isStale()) return false;
+  const lock = join(root, `.${name}.lock`);
+  let waiting = false;
+  for (;;) {
+    const mine = mkdtempSync(join(root, `.${name}.lock-`));
+    writeFileSync(join(mine, 'pid'), String(process.pid));
+    try {
+      renameSync(mine, lock);
+      break;
+    } catch (err) {
+      rmSync(mine, { recursive: true, force: true });
+      if (!['EEXIST', 'ENOTEMPTY', 'EPERM', 'EISDIR'].includes(err.code)) throw err;
+    }
+    if (!holderAlive(lock)) {
+      // Moved aside first, so that two waiters never both delete a fresh lock.
+      const dead = `${lock}-dead-${process.pid}`;
+      try {
+        renameSync(lock, dead);
+        rmSync(dead, { recursive: true, force: true });
+      } catch {}
+      continue;
+    }
+    if (!waiting) log(`[setup] another ${name} is running in this checkout; waiting for it…`);
+    waiting = true;
+    sleepSync(LOCK_POLL_MS);
+  }
+  try {
+    if (!isStale()) return false;
+    work();
+    return true;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function depsStale() {
   const installed = join(ROOT, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || mtime(lock) > mtime(installed) || mtime(join(ROOT, 'package.json')) > mtime(installed);
-  if (!stale) return;
-  console.log('[setup] installing dependencies…');
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  const newest = Math.max(mtime(join(ROOT, 'package-lock.json')), mtime(join(ROOT, 'package.json')));
+  return !existsSync(installed) || newest > mtime(installed);
+}
+
+export function ensureDeps() {
+  withLock('install', depsStale, () => {
+    console.log('[setup] installing dependencies…');
+    const lock = join(ROOT, 'package-lock.json');
+    run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  });
 }
 
 const BUILD_INPUTS = ['src', 'protocol', 'public', 'vite.config.ts', 'package-lock.json', '.env', '.env.production'];
 
-export function ensureBuild({ force = false } = {}) {
+function buildStale() {
   const built = mtime(join(ROOT, 'dist', 'index.html'));
   const newestSource = Math.max(...BUILD_INPUTS.map((p) => newestIn(join(ROOT, p))));
-  if (!force && built > 0 && built >= newestSource) return;
-  console.log('[setup] building the app…');
-  run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  return built === 0 || built < newestSource;
+}
+
+// Two builds at once would write the same dist/ under each other.
+export function ensureBuild({ force = false } = {}) {
+  withLock(
+    'build',
+    () => force || buildStale(),
+    () => {
+      console.log('[setup] building the app…');
+      run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+    },
+  );
 }
 
 export function findChromium() {
