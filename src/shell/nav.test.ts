@@ -241,23 +241,17 @@ describe('navTo', () => {
     expect(container.querySelectorAll('.page-error')).toHaveLength(0);
   });
 
-  it('empties the scanner slot on every move and stops the referral timers when leaving the referral page', () => {
-    vi.useFakeTimers();
+  it('empties the scanner slot on every move and lets only the page being left stop its work', () => {
     KV.clearHardwareScan = vi.fn();
-    const tick = vi.fn();
-    const onVisible = vi.fn();
-    AppState._refInterval = setInterval(tick, 1000) as unknown as NonNullable<typeof AppState._refInterval>;
-    AppState._refVisHandler = onVisible;
-    document.addEventListener('visibilitychange', onVisible);
-    navTo('referral');
-    expect(AppState._refVisHandler).toBe(onVisible);
+    const leave = vi.fn();
+    registerPage('warehouse', { leave });
+    REGISTERED.add('warehouse');
+    navTo('warehouse');
+    navTo('warehouse', { again: true });
+    expect(leave).not.toHaveBeenCalled();
     navTo('dashboard');
-    vi.advanceTimersByTime(5000);
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(tick).not.toHaveBeenCalled();
-    expect(onVisible).not.toHaveBeenCalled();
-    expect([AppState._refInterval, AppState._refVisHandler]).toEqual([null, null]);
-    expect(KV.clearHardwareScan).toHaveBeenCalledTimes(2);
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(KV.clearHardwareScan).toHaveBeenCalledTimes(3);
   });
 
   it('remembers the page for the tab and, except the landing page, in the settings', async () => {

@@ -181,17 +181,18 @@ function pushHistory(page: string, params: PageParams): void {
   while (_navHistory.length > NAV_HISTORY_MAX) _navHistory.shift();
 }
 
-function stopReferralTimers(): void {
-  const timer = AppState._refInterval;
-  if (timer !== undefined && timer !== null) clearInterval(timer);
-  AppState._refInterval = null;
-  const handler = AppState._refVisHandler;
-  if (typeof handler === 'function' && typeof document !== 'undefined') {
-    document.removeEventListener('visibilitychange', handler);
+/** Lets the page being left stop what only runs while it is shown (the referral page's timer). */
+function leavePage(page: string, target: string): void {
+  if (page === target) return;
+  const entry = getPageEntry(page);
+  const leave = entry?.leave;
+  if (typeof leave !== 'function') return;
+  try {
+    leave.call(entry);
+  } catch (err) {
+    console.warn('[nav] ' + page + ' leave failed:', err);
   }
-  AppState._refVisHandler = null;
 }
-
 /** Opens a page: shows its container, refreshes it, records it in the history and remembers it. */
 export function navTo(page: string, params?: PageParams): void {
   let target = typeof page === 'string' && page !== '' ? page : 'dashboard';
@@ -203,6 +204,7 @@ export function navTo(page: string, params?: PageParams): void {
     if (!isModalOpen()) callHook('showAuthModal', 'register');
   }
 
+  const leaving = AppState.currentPage;
   AppState.currentPage = target;
   callHook('clearHardwareScan');
 
@@ -220,7 +222,7 @@ export function navTo(page: string, params?: PageParams): void {
 
   _applyNavActive(target);
 
-  if (target !== 'referral') stopReferralTimers();
+  leavePage(leaving, target);
 
   pushHistory(target, p);
 

@@ -28,6 +28,8 @@ export type PageParams = Record<string, unknown> | null;
 export interface PageEntry {
   /** Reads the page's data and draws it; may be asynchronous. Failures are caught by navigation. */
   refresh?: (params: PageParams) => unknown;
+  /** Stops what runs only while the page is shown (timers, listeners); called when another page opens. */
+  leave?: () => void;
   /** Text key of the header title, for a page that wants another title than the default one. */
   title?: string;
 }
