@@ -210,3 +210,31 @@ describe('sync conflicts in the inbox', () => {
     await b.context.close();
   });
 });
+
+describe('password reset by support', () => {
+  it('the one-time password from the operator tool signs in and the app asks for a new one at once', async () => {
+    const a = await openPage(browser, '/', PHONE);
+    const phone = await register(a.page, undefined, 'forgotten1');
+    const out = admin('reset-password', phone);
+    const otp = /One-time password: (\S+)/.exec(out)?.[1] ?? '';
+    expect(otp).not.toBe('');
+    await a.context.close();
+
+    const b = await openPage(browser, '/', PHONE);
+    await login(b.page, phone, otp);
+    await b.page.waitForSelector('#cpOld');
+    await b.page.fill('#cpOld', otp);
+    await b.page.fill('#cpNew', 'my-own-pass');
+    await b.page.fill('#cpNew2', 'my-own-pass');
+    await b.page.locator('#modalBox .modal-buttons button').last().click();
+    await b.page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
+    await b.context.close();
+
+    const c = await openPage(browser, '/', DESK);
+    await login(c.page, phone, 'my-own-pass');
+    // A password the merchant chose is not asked again: the sign-in dialog closes and nothing follows.
+    await c.page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
+    expect(await c.page.locator('#cpOld').count()).toBe(0);
+    await c.context.close();
+  });
+});

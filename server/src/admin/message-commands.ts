@@ -4,7 +4,7 @@ import { literal, option, UsageError, type ParsedArgs } from './args';
 import { findAccount, OPERATOR, type AdminCommand } from './commands';
 
 /** Categories staff may send; the app shows them by the type each maps to. */
-export const STAFF_CATEGORIES = ['system', 'admin', 'promo', 'referral', 'alert'] as const;
+export const STAFF_CATEGORIES = ['system', 'admin', 'promo', 'referral'] as const;
 const PAGE = 500;
 
 /** `--title` in French (the default language) plus `--title-en`, `--title-zh`; the same for the body. */
