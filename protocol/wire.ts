@@ -154,6 +154,8 @@ export const API_ERROR_CODES = [
   'payload_too_large',
   'unsupported_media_type',
   'uri_too_long',
+  'headers_too_large',
+  'request_timeout',
   'not_found',
   'unauthorized',
   'too_many_requests',

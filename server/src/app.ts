@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database';
-import { ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
+import { answerClientError, ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
+import { logRequest } from './log-redaction';
 import { cleanJson, JsonInputError, type JsonFault } from './json-input';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
@@ -33,7 +34,9 @@ declare module 'fastify' {
 /** Bodies above this are refused unless a route sets its own limit. */
 const DEFAULT_BODY_LIMIT = 256 * 1024;
 
-const isApiPath = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+// Any case: the routes match "/api/..." exactly, and "/API/sync/pull" must get
+// the API's JSON 404, not the app's page with 200.
+const isApiPath = (url: string): boolean => /^\/api(?:[/?]|$)/i.test(url);
 
 function allowOrigin(config: Config, origin: string): string | null {
   if (config.corsOrigins.includes('*')) return '*';
@@ -242,11 +245,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      serializers: { req: logRequest },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: config.trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
     frameworkErrors,
+    clientErrorHandler: answerClientError,
     // Bodies are taken as they come: a number where text is expected is an error, not text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
 
 /** The reply shape of every JSON answer of the API. */
 export interface Envelope<T> {
@@ -73,4 +74,35 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err }, 'unexpected failure');
     return reply.code(500).send(failure('internal_error'));
   });
+}
+
+/** Node's parser codes for a request head it gave up on, with the status and code answered. */
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: string; text: string }>> = {
+  HPE_HEADER_OVERFLOW: { status: 431, code: 'headers_too_large', text: 'Request Header Fields Too Large' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', text: 'Request Timeout' },
+};
+const BAD_REQUEST = { status: 400, code: 'invalid_request', text: 'Bad Request' };
+/** How long a refused connection may go on sending before it is cut. */
+const DRAIN_MS = 2000;
+
+/**
+ * Requests that Node's HTTP parser refuses (an address or header over its
+ * 16 KB, a malformed head) never reach Fastify. They get the JSON envelope
+ * too, and the connection is ended rather than destroyed at once: a client
+ * still sending its 100 KB address would otherwise get a reset instead of the
+ * answer. What it sends meanwhile is read and dropped for a short while.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = (err.code && CLIENT_ERRORS[err.code]) || BAD_REQUEST;
+  const body = JSON.stringify(failure(known.code));
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${known.status} ${known.text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.on('error', () => {});
+  socket.resume();
+  setTimeout(() => socket.destroy(), DRAIN_MS).unref();
 }
