@@ -1,5 +1,6 @@
 // The home hub, the global search and the reports page as a new merchant
 // meets them, in real Chromium against the real server.
+import { read, utils } from '@e965/xlsx';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESK, PHONE, launchBrowser, openPage, register } from './harness';
@@ -81,6 +82,70 @@ describe('home hub on a phone', () => {
     expect(await page.textContent('#gsResults')).toContain('🏷 KV000777');
     await page.click('#gsResults [data-gs-product]');
     await waitPage(page, 'products');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('imports a CSV, draws the reports with charts and exports the workbook', async () => {
+    const { page, context, errors } = await openPage(browser, '/', PHONE);
+    await register(page);
+    await page.click('#hubTile-g3');
+    await waitPage(page, 'products');
+    await page.setInputFiles('#csvFileInput', {
+      name: 'produits.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('\uFEFFname,costprice,sellingprice,stock\r\nThé vert,50,75,12\r\n<img src=x onerror=alert(1)>,10,20,3\r\n'),
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#prodList .pc-card').length === 2);
+    expect(await page.$('#prodList img[src="x"]')).toBeNull();
+    await page.evaluate(async () => {
+      const store = window.KV?.Store as {
+        products: { list(): Promise<{ id: number; name: string }[]> };
+        sales: { add(s: object): Promise<number> };
+      };
+      const [a, b] = await store.products.list();
+      const day = 86400000;
+      for (let i = 0; i < 6; i++) {
+        await store.sales.add({
+          date: Date.now() - (i % 3) * day,
+          total: 750,
+          creditAmount: i % 2 ? 250 : 0,
+          isCredit: i % 2 === 1,
+          status: 'confirmed',
+          customerName: 'Awa',
+          items: [{ productId: (i % 2 ? a : b)!.id, productName: (i % 2 ? a : b)!.name, qty: 10, price: 75, subtotal: 750, costPrice: 50 }],
+        });
+      }
+    });
+    await page.click('#bottomNav [data-page="more"]');
+    await page.click('#modalBox [data-more-sheet="reports"]');
+    await waitPage(page, 'reports');
+    await page.waitForSelector('#reportSummary .rep-card');
+    const painted = (id: string) =>
+      page.waitForFunction((c) => {
+        const canvas = document.getElementById(c) as HTMLCanvasElement | null;
+        const ctx = canvas?.getContext('2d');
+        if (!canvas || !ctx || !canvas.width) return false;
+        const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let i = 3; i < px.length; i += 4) if (px[i] !== 0) return true;
+        return false;
+      }, id);
+    await Promise.all([painted('chartSales'), painted('chartCredit'), painted('chartTopProducts')]);
+    expect(await page.textContent('#reportTopProducts')).toContain('🥇');
+    expect(await page.textContent('#repRecent')).toContain('Awa');
+    await shot(page, 'reports-fr-phone');
+    await page.click('#advReportTabs [data-adv-report="margin"]');
+    await page.waitForSelector('#advReportContainer .adv-table');
+    expect(await page.$('#advReportContainer img[src="x"]')).toBeNull();
+
+    const download = page.waitForEvent('download');
+    await page.click('#btnExportExcel');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Kovira_Export.xlsx');
+    const path = await file.path();
+    const wb = read(await import('node:fs').then((fs) => fs.readFileSync(path)), { type: 'buffer' });
+    expect(wb.SheetNames).toEqual(['Ventes', 'Paiements', 'Produits']);
+    expect(utils.sheet_to_json(wb.Sheets.Ventes!, { header: 1 })).toHaveLength(7);
     expect(errors).toEqual([]);
     await context.close();
   });

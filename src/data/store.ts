@@ -570,6 +570,22 @@ const products = {
   },
 
   /**
+   * An import: every product added and `queue` run for each stored record
+   * (without its local id) in one transaction that holds the sync queue too,
+   * so that a failure anywhere leaves neither products nor queue entries.
+   */
+  async importMany(inputs: readonly ProductInput[], queue: (syncId: string, record: NewProduct) => Promise<unknown>): Promise<number> {
+    if (!Array.isArray(inputs) || inputs.length === 0) return 0;
+    const now = Date.now();
+    const records = inputs.map((input) => normaliseProduct(input, now));
+    return db.transaction('rw', db.products, db.syncQueue, async () => {
+      await db.products.bulkAdd(records.map((r) => ({ ...r })));
+      for (const r of records) await queue(r._syncId ?? '', r);
+      return records.length;
+    });
+  },
+
+  /**
    * Merges `changes` into the product and stamps `updatedAt` (also on the
    * caller's object). A photo list replaces the product's photo rows first.
    * Resolves false when there is no such product.
@@ -727,6 +743,25 @@ const customers = {
     record.createdAt = Date.now();
     if (!nonEmptyText(record._syncId)) record._syncId = _generateSyncId();
     return db.customers.add(record);
+  },
+  /** The customers' counterpart of `products.importMany`: all stored and queued, or none. */
+  async importMany(
+    inputs: readonly Partial<Omit<Customer, 'id'>>[],
+    queue: (syncId: string, record: Omit<Customer, 'id'>) => Promise<unknown>,
+  ): Promise<number> {
+    if (!Array.isArray(inputs) || inputs.length === 0) return 0;
+    const now = Date.now();
+    const records = inputs.map((input) => {
+      const record = withoutId({ ...input }) as Omit<Customer, 'id'>;
+      record.createdAt = now;
+      if (!nonEmptyText(record._syncId)) record._syncId = _generateSyncId();
+      return record;
+    });
+    return db.transaction('rw', db.customers, db.syncQueue, async () => {
+      await db.customers.bulkAdd(records.map((r) => ({ ...r })));
+      for (const r of records) await queue(r._syncId ?? '', r);
+      return records.length;
+    });
   },
   async update(id: unknown, changes: Partial<Omit<Customer, 'id'>>): Promise<boolean> {
     const key = asId(id);

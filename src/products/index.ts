@@ -21,5 +21,8 @@ bindProductControls();
 
 installPhotoViewerKeys();
 
+// The products export keeps the list's order.
+export { applyProductSort } from './product-list';
+
 // The settings page hosts the photo storage line; support shows its photos in the same viewer.
 export { compressAllPhotos, confirmCompressPhotos, loadPhotoStats, openPhotoViewer } from './photos';

@@ -1,0 +1,324 @@
+// The advanced reports below the charts: profit and loss, margins per product
+// and sales by day, weekday and hour, over every sale on the device whatever
+// range is chosen above. Cancelled sales count nowhere here; drafts count.
+import type { Product, Sale } from '../data/db';
+import { formatMoney, getCurrentCurrency } from '../foundation/config';
+import { html, setHtml, type SafeHtml } from '../foundation/html';
+import { at, getLang } from '../foundation/i18n';
+import { num, roundCents, saleCredit } from '../foundation/rules';
+import './adv-texts';
+import { lineRevenue, productLookup, wholePct } from './figures';
+
+export { calcSaleMargin } from './figures';
+
+export interface PLRecord {
+  revenue: number;
+  cost: number;
+  grossProfit: number;
+  grossMargin: number;
+  creditSales: number;
+  creditPaid: number;
+  creditOutstanding: number;
+  transactions: number;
+}
+
+const counts = (s: Sale) => s.status !== 'cancelled';
+
+function linesOf(s: Sale) {
+  return Array.isArray(s.items) ? s.items.filter((l) => !!l && typeof l === 'object') : [];
+}
+
+export function computePL(sales: readonly Sale[]): PLRecord {
+  let revenue = 0;
+  let cost = 0;
+  let creditSales = 0;
+  let creditPaid = 0;
+  let transactions = 0;
+  for (const s of sales) {
+    if (!counts(s)) continue;
+    revenue += num(s.total);
+    for (const line of linesOf(s)) cost += num(line.costPrice) * num(line.qty);
+    transactions += 1;
+    const credit = saleCredit(s);
+    if (credit > 0) {
+      creditSales += credit;
+      creditPaid += num((s as { creditPaidAmount?: unknown }).creditPaidAmount);
+    }
+  }
+  const rev = roundCents(revenue);
+  const c = roundCents(cost);
+  const grossProfit = roundCents(rev - c);
+  return {
+    revenue: rev,
+    cost: c,
+    grossProfit,
+    grossMargin: rev > 0 ? wholePct(grossProfit, rev) : 0,
+    creditSales: roundCents(creditSales),
+    creditPaid: roundCents(creditPaid),
+    creditOutstanding: roundCents(Math.max(0, creditSales - creditPaid)),
+    transactions,
+  };
+}
+
+export function viewPL(r: PLRecord, lang: string = getLang()): SafeHtml {
+  const c = getCurrentCurrency();
+  const row = (key: string, value: SafeHtml | string, cls = '') =>
+    html`<div class="adv-row ${cls}"><span>${at(key, lang)}</span><span>${value}</span></div>`;
+  return html`<div class="card adv-card">
+    <h3 class="rep-title">${at('adv_pl_title', lang)}</h3>
+    ${row('adv_revenue', formatMoney(r.revenue, c))} ${row('adv_cost', html`<span class="red">−${formatMoney(r.cost, c)}</span>`)}
+    <hr class="adv-rule" />
+    ${row('adv_gross_profit', html`<b class="${r.grossProfit < 0 ? 'red' : 'green'}">${formatMoney(r.grossProfit, c)}</b>`)}
+    ${row('adv_gross_margin', html`<small>${r.grossMargin}%</small>`)} ${row('adv_transactions', String(r.transactions))}
+    ${row('adv_credit_sales', formatMoney(r.creditSales, c))}
+    ${row('adv_credit_paid', html`<span class="green">${formatMoney(r.creditPaid, c)}</span>`)}
+    ${row('adv_credit_outstanding', html`<span class="${r.creditOutstanding > 0 ? 'amber' : 'green'}">${formatMoney(r.creditOutstanding, c)}</span>`)}
+  </div>`;
+}
+
+export interface MarginRow {
+  productId: string;
+  productName: string;
+  category: string;
+  costPrice: number;
+  sellingPrice: number;
+  marginAmount: number;
+  marginPercentage: number;
+  quantitySold: number;
+  totalRevenue: number;
+}
+
+export function computeMarginAnalysis(sales: readonly Sale[], products: readonly Product[]): MarginRow[] {
+  const lookup = productLookup(products);
+  const rows = new Map<string, MarginRow & { cost: number; order: number }>();
+  for (const s of sales) {
+    if (!counts(s)) continue;
+    for (const line of linesOf(s)) {
+      if (line.productId === undefined || line.productId === null || (line.productId as unknown) === '') continue;
+      const product = lookup(line);
+      const key = String(product ? product.id : line.productId);
+      let row = rows.get(key);
+      if (!row) {
+        row = {
+          productId: key,
+          productName: product?.name ? String(product.name) : line.productName ? String(line.productName) : key,
+          category: product?.category ? String(product.category) : '',
+          costPrice: num(line.costPrice),
+          sellingPrice: num(line.price),
+          marginAmount: 0,
+          marginPercentage: 0,
+          quantitySold: 0,
+          totalRevenue: 0,
+          cost: 0,
+          order: Number(key),
+        };
+        rows.set(key, row);
+      }
+      row.totalRevenue += lineRevenue(line);
+      row.cost += num(line.costPrice) * num(line.qty);
+      row.quantitySold += num(line.qty);
+    }
+  }
+  return [...rows.values()]
+    .map(({ cost, order, ...r }) => {
+      const revenue = roundCents(r.totalRevenue);
+      const margin = roundCents(revenue - cost);
+      return {
+        row: {
+          ...r,
+          totalRevenue: revenue,
+          marginAmount: margin,
+          marginPercentage: revenue > 0 ? wholePct(margin, revenue) : 0,
+        },
+        order,
+      };
+    })
+    .sort((a, b) => b.row.marginPercentage - a.row.marginPercentage || a.order - b.order || (a.row.productId < b.row.productId ? -1 : 1))
+    .map((x) => x.row);
+}
+
+function pctClass(p: number): string {
+  return p >= 30 ? 'green' : p >= 10 ? 'amber' : 'red';
+}
+
+export function viewMarginAnalysis(rows: readonly MarginRow[], lang: string = getLang()): SafeHtml {
+  const c = getCurrentCurrency();
+  const title = html`<h3 class="rep-title">${at('adv_margin_title', lang)}</h3>`;
+  if (!rows.length) return html`<div class="card adv-card">${title}<div class="empty">${at('adv_no_data', lang)}</div></div>`;
+  return html`<div class="card adv-card">
+    ${title}
+    <div class="adv-scroll">
+      <table class="adv-table">
+        <thead>
+          <tr>
+            <th>${at('adv_product', lang)}</th>
+            <th>${at('adv_margin_pct', lang)}</th>
+            <th>${at('adv_gross_profit', lang)}</th>
+            <th>${at('adv_qty_sold', lang)}</th>
+            <th>${at('adv_revenue', lang)}</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            (r) =>
+              html`<tr>
+                <td class="adv-name" title="${r.productName}">${r.productName}</td>
+                <td class="${pctClass(r.marginPercentage)}">${r.marginPercentage}%</td>
+                <td>${formatMoney(r.marginAmount, c)}</td>
+                <td>${r.quantitySold}</td>
+                <td>${formatMoney(r.totalRevenue, c)}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </div>`;
+}
+
+export interface TimeRow {
+  label: string;
+  revenue: number;
+  transactions: number;
+}
+
+export interface TimeAnalysis {
+  daily: TimeRow[];
+  hourly: TimeRow[];
+  weekday: TimeRow[];
+}
+
+export const WEEKDAY_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  fr: ['Dim', 'Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam'],
+  en: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+  zh: ['日', '一', '二', '三', '四', '五', '六'],
+});
+
+function isoDay(t: number): string {
+  const d = new Date(t);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+export function computeTimeAnalysis(sales: readonly Sale[], lang: string = getLang()): TimeAnalysis {
+  const names = WEEKDAY_NAMES[lang] ?? (WEEKDAY_NAMES.en as readonly string[]);
+  const days = new Map<string, TimeRow>();
+  const hourly = Array.from({ length: 24 }, (_, h) => ({ label: String(h).padStart(2, '0') + ':00', revenue: 0, transactions: 0 }));
+  const weekday = names.map((label) => ({ label, revenue: 0, transactions: 0 }));
+  for (const s of sales) {
+    if (!counts(s)) continue;
+    const t = num(s.date);
+    const d = new Date(t);
+    if (Number.isNaN(d.getTime())) continue;
+    const total = num(s.total);
+    const key = isoDay(t);
+    const day = days.get(key) ?? { label: key, revenue: 0, transactions: 0 };
+    day.revenue += total;
+    day.transactions += 1;
+    days.set(key, day);
+    const h = hourly[d.getHours()] as TimeRow;
+    h.revenue += total;
+    h.transactions += 1;
+    const w = weekday[d.getDay()] as TimeRow;
+    w.revenue += total;
+    w.transactions += 1;
+  }
+  const round = (r: TimeRow) => ({ ...r, revenue: roundCents(r.revenue) });
+  return {
+    daily: [...days.values()].sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0)).map(round),
+    hourly: hourly.map(round),
+    weekday: weekday.map(round),
+  };
+}
+
+function timeTable(firstKey: string, rows: readonly TimeRow[], lang: string, currency: string): SafeHtml {
+  return html`<table class="adv-table">
+    <thead>
+      <tr>
+        <th>${at(firstKey, lang)}</th>
+        <th>${at('adv_revenue', lang)}</th>
+        <th>${at('adv_transactions', lang)}</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map((r) => html`<tr><td>${r.label}</td><td>${formatMoney(r.revenue, currency)}</td><td>${r.transactions}</td></tr>`)}
+    </tbody>
+  </table>`;
+}
+
+export function viewTimeAnalysis(r: TimeAnalysis, lang: string = getLang()): SafeHtml {
+  const c = getCurrentCurrency();
+  const title = html`<h3 class="rep-title">${at('adv_time_title', lang)}</h3>`;
+  if (!r.daily.length) return html`<div class="card adv-card">${title}<div class="empty">${at('adv_no_data', lang)}</div></div>`;
+  const best = Math.max(0, ...r.weekday.map((w) => w.revenue));
+  return html`<div class="card adv-card">
+    ${title}
+    <h4 class="adv-sub">${at('adv_period', lang)}</h4>
+    <div class="adv-scroll">${timeTable('adv_period', r.daily.slice(-10), lang, c)}</div>
+    <h4 class="adv-sub">${at('adv_weekday', lang)}</h4>
+    <div class="adv-week">
+      ${r.weekday.map((w) => {
+        const pct = best > 0 ? wholePct(w.revenue, best) : 0;
+        return html`<div class="adv-day" data-tint="${pct}" style="background:color-mix(in srgb, var(--accent) ${pct}%, transparent)">
+          <b>${w.label}</b><small>${formatMoney(w.revenue, c)}</small>
+        </div>`;
+      })}
+    </div>
+    <h4 class="adv-sub">${at('adv_hour', lang)}</h4>
+    <div class="adv-scroll">
+      ${timeTable(
+        'adv_hour',
+        r.hourly.filter((h) => h.transactions > 0),
+        lang,
+        c,
+      )}
+    </div>
+  </div>`;
+}
+
+export type AdvTab = 'pl' | 'margin' | 'time';
+
+let _lastSales: readonly Sale[] = [];
+let _lastProducts: readonly Product[] = [];
+
+function activeTab(container: HTMLElement): AdvTab {
+  const tab = container.dataset.advTab;
+  return tab === 'margin' || tab === 'time' ? tab : 'pl';
+}
+
+/** Draws the remembered tab into `advReportContainer`, computed over every sale given. */
+export function refreshAdvancedReports(sales: readonly Sale[] = _lastSales, products: readonly Product[] = _lastProducts): void {
+  const container = document.getElementById('advReportContainer');
+  if (!container) return;
+  _lastSales = Array.isArray(sales) ? sales : [];
+  _lastProducts = Array.isArray(products) ? products : [];
+  bindAdvTabs();
+  const lang = getLang();
+  const tab = activeTab(container);
+  // Only the tab shown is computed: each pass walks every sale of the shop's history.
+  const view =
+    tab === 'margin'
+      ? viewMarginAnalysis(computeMarginAnalysis(_lastSales, _lastProducts), lang)
+      : tab === 'time'
+        ? viewTimeAnalysis(computeTimeAnalysis(_lastSales, lang), lang)
+        : viewPL(computePL(_lastSales), lang);
+  setHtml(container, view);
+  document.querySelectorAll<HTMLElement>('#advReportTabs [data-adv-report]').forEach((chip) => {
+    const key = chip.getAttribute('data-adv-report') ?? '';
+    const on = key === tab;
+    chip.textContent = at('adv_tab_' + key, lang);
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-pressed', on ? 'true' : 'false');
+  });
+}
+
+function bindAdvTabs(): void {
+  const bar = document.getElementById('advReportTabs');
+  if (!bar || bar.dataset.bound === '1') return;
+  bar.dataset.bound = '1';
+  bar.addEventListener('click', (e) => {
+    const chip = (e.target as Element | null)?.closest?.('[data-adv-report]');
+    const container = document.getElementById('advReportContainer');
+    if (!chip || !container) return;
+    container.dataset.advTab = chip.getAttribute('data-adv-report') ?? 'pl';
+    refreshAdvancedReports(_lastSales, _lastProducts);
+  });
+}
