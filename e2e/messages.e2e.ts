@@ -223,6 +223,10 @@ describe('password reset by support', () => {
     const b = await openPage(browser, '/', PHONE);
     await login(b.page, phone, otp);
     await b.page.waitForSelector('#cpOld');
+    // Put off, it comes back at the next start.
+    await closeDialog(b.page);
+    await b.page.reload();
+    await b.page.waitForSelector('#cpOld');
     await b.page.fill('#cpOld', otp);
     await b.page.fill('#cpNew', 'my-own-pass');
     await b.page.fill('#cpNew2', 'my-own-pass');

@@ -141,11 +141,16 @@ describeDialects('operator tool', (dialect) => {
 
     const signedIn = await h.login(a.phone, otp, 'DEVnew');
     expect(signedIn.json.data).toMatchObject({ mustChangePassword: true });
+    const me = async () => (await h.call('GET', '/api/auth/me', { token: signedIn.json.data.token })).json.data;
+    expect(await me()).toMatchObject({ mustChangePassword: true });
     const changed = await h.call<{ token: string }>('POST', '/api/auth/change-password', {
       token: signedIn.json.data.token,
       body: { oldPassword: otp, newPassword: 'merchant-own-1' },
     });
     expect(changed.status).toBe(200);
+    expect((await h.call('GET', '/api/auth/me', { token: changed.json.data.token })).json.data).toMatchObject({
+      mustChangePassword: false,
+    });
     expect((await h.login(a.phone, 'merchant-own-1', 'DEVnew')).json.data).toMatchObject({ mustChangePassword: false });
     expect(await activity(h, a.userId)).toEqual(['pwd_reset ']);
 

@@ -244,6 +244,8 @@ function requestProfile(storedLastPage: string | null): void {
         if (AppState.currentPage === 'landing' || noPageActive()) {
           if (!restoreFrom(storedLastPage, _tabLastPage)) guard('navTo', () => navTo('dashboard'));
         }
+        // Still on a one-time password from support: asked again at every start until it is replaced.
+        if (data.mustChangePassword === true) callHook('showChangePwdModal');
       } else if (r.status === 401) {
         guard('clearToken', () => ApiClient.clearToken());
         // The account module's hook returns to the landing page; without it, do so here.

@@ -120,6 +120,7 @@ export const authSessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       inviteCode: account.invite_code,
       createdAt: account.created_at,
       deviceId: session.deviceId,
+      mustChangePassword: (account.temp_password_until ?? null) !== null,
     });
   });
 
