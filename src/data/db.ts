@@ -75,6 +75,8 @@ export type PaymentMethod = 'cash' | 'orange_money' | 'ecobank' | 'mtn_money' | 
 
 export interface SaleLine {
   productId: number;
+  /** The product's global id; `productId` is this device's local id of it. */
+  _productSyncId?: string;
   qty: number;
   productName?: string;
   price?: number;
@@ -172,6 +174,8 @@ export interface StockLogEntry {
   id: number;
   _syncId?: string;
   productId?: number;
+  /** The product's global id; `productId` is this device's local id of it. */
+  _productSyncId?: string;
   productName?: string;
   changeType?: StockChangeType;
   oldStock?: number;
@@ -209,6 +213,8 @@ export interface InventoryTransaction {
   id: number;
   _syncId?: string;
   productId?: number;
+  /** The product's global id; `productId` is this device's local id of it. */
+  _productSyncId?: string;
   productName?: string;
   type?: 'inbound' | 'outbound';
   qty?: number;

@@ -319,7 +319,16 @@ describe('products.resolveRef', () => {
       { id: 3, name: 'Sucre' },
       { id: 4, name: 'Sucre' },
       { id: 5, name: 'Lait', isActive: false },
+      { id: 6, name: 'Xylo', _syncId: 'sid_xylo' },
     );
+  });
+
+  it.each<[string, unknown, unknown, unknown, number | null]>([
+    ['the global id before the local id', 1, 'Riz', 'sid_xylo', 6],
+    ['an unknown global id, then the local id', 1, 'Riz', 'sid_gone', 1],
+    ['an unknown global id and id, then the name', 99, 'Huile', 'sid_gone', 2],
+  ])('%s', async (_label, id, name, syncId, expected) => {
+    expect((await Store.products.resolveRef(id, name, syncId))?.id ?? null).toBe(expected);
   });
 
   it.each<[string, unknown, unknown, number | null]>([
@@ -443,6 +452,14 @@ describe('writes that queue themselves', () => {
       refId: '31',
       _syncId: expect.stringMatching(SYNC_ID),
     });
+  });
+
+  it("journal rows and movements carry their product's global id beside its local id", async () => {
+    const product = await Store.products.add({ name: 'Xylo', _syncId: 'sid_xylo' });
+    const log = await Store.stockLog.log(product, 'Xylo', 'sale', 10, 7, 'sale_created', 1);
+    const move = await Store.inventory.add({ productId: product, type: 'inbound', qty: 2, note: '' });
+    expect(await db.stockLog.get(log)).toMatchObject({ productId: product, _productSyncId: 'sid_xylo' });
+    expect(await db.inventoryTransactions.get(move)).toMatchObject({ productId: product, _productSyncId: 'sid_xylo' });
   });
 
   it('inventory.add fills date and global id and queues the row', async () => {

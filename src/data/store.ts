@@ -147,6 +147,19 @@ function copyValue<T>(value: T): T {
 }
 
 /** The products table in id order, from the in-memory copy. Never hand these objects out uncopied. */
+/**
+ * The global id of a product, which every record naming the product carries
+ * beside its local id: local ids differ between devices and after a full
+ * pull. Nothing when the product is unknown or has none.
+ */
+async function productSyncIdOf(productId: number): Promise<string | null> {
+  try {
+    return nonEmptyText((await db.products.get(productId))?._syncId);
+  } catch {
+    return null;
+  }
+}
+
 function productRows(): Promise<readonly Product[]> {
   return db.productCache.snapshot();
 }
@@ -518,7 +531,11 @@ const stockLog = {
       date: Date.now(),
     };
     const pid = asId(productId);
-    if (pid !== null) row.productId = pid;
+    if (pid !== null) {
+      row.productId = pid;
+      const syncId = await productSyncIdOf(pid);
+      if (syncId) row._productSyncId = syncId;
+    }
     const id = await db.stockLog.add(row);
     await queueLocalRow('stockLog', id);
     return id;
@@ -635,8 +652,17 @@ const products = {
     return key === null ? undefined : db.products.get(key);
   },
 
-  /** The product an old sale line points to: by id, else by a name only one active product has. */
-  async resolveRef(id: unknown, name: unknown): Promise<Product | null> {
+  /**
+   * The product a record points to: by its global id, else by its local id,
+   * else by a name only one active product has. Records made before they
+   * carried the global id resolve as they always did.
+   */
+  async resolveRef(id: unknown, name: unknown, syncId?: unknown): Promise<Product | null> {
+    const global = nonEmptyText(syncId);
+    if (global) {
+      const bySyncId = (await productRows()).find((p) => p._syncId === global);
+      if (bySyncId) return copyValue(bySyncId);
+    }
     if (typeof id === 'number' && Number.isFinite(id)) {
       const byId = await db.products.get(id);
       if (byId) return byId;
@@ -1090,6 +1116,11 @@ const inventory = {
     const record = withoutId({ ...transaction }) as Omit<InventoryTransaction, 'id'>;
     if (record.date === undefined || record.date === null) record.date = Date.now();
     if (!nonEmptyText(record._syncId)) record._syncId = _generateSyncId();
+    if (!nonEmptyText(record._productSyncId)) {
+      const pid = asId(record.productId);
+      const syncId = pid === null ? null : await productSyncIdOf(pid);
+      if (syncId) record._productSyncId = syncId;
+    }
     const id = await db.inventoryTransactions.add(record);
     await queueLocalRow('inventoryTransactions', id);
     return id;

@@ -304,6 +304,18 @@ describe('confirming a draft follows the rules of a new sale', () => {
   });
 });
 
+describe('cancelling a sale made on another device', () => {
+  it('gives the stock to the product the line names by global id, not to the one holding its local id here', async () => {
+    const zebu = await addProduct({ name: 'Zebu', stock: 5 });
+    const xylo = await addProduct({ name: 'Xylo', stock: 7 });
+    const line = { productId: zebu.id, _productSyncId: xylo._syncId, productName: 'Xylo', qty: 3, stockTaken: 3 };
+    const id = await Store.sales.add({ customerId: 1, total: 30, status: 'confirmed', items: [line] });
+    await cancelSale(id);
+    expect([await stockOf(zebu), await stockOf(xylo)]).toEqual([5, 10]);
+    expect((await journal()).map((r) => r.productId)).toEqual([xylo.id]);
+  });
+});
+
 describe('cancelling a sale of a deleted product', () => {
   async function soldThenDeleted() {
     const c = await addCustomer({ name: 'Awa', creditLimit: 0 });

@@ -311,7 +311,7 @@ function stockToGiveBack(line: SaleLine): number {
  * the merchant is told the product is gone.
  */
 async function restockTarget(line: SaleLine): Promise<Product | null> {
-  const product = await Store.products.resolveRef(line.productId, line.productName);
+  const product = await Store.products.resolveRef(line.productId, line.productName, line._productSyncId);
   if (!product || product.isActive !== false) return product;
   return Store.products.resolveRef(null, line.productName);
 }

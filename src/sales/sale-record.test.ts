@@ -4,7 +4,7 @@ import { buildSaleRecord, dailySnapshot, localDateKey, type SaleInput } from './
 
 const products: Product[] = [
   { id: 1, name: 'Riz', sellingPrice: 100, costPrice: 60, stock: 10 },
-  { id: 2, name: 'Huile', sellingPrice: 250, costPrice: 200, stock: 10 },
+  { id: 2, name: 'Huile', sellingPrice: 250, costPrice: 200, stock: 10, _syncId: 'sid_huile' },
   { id: 3, name: 'Sucre', sellingPrice: 300, costPrice: 100, stock: 10 },
 ];
 const customer: Customer = { id: 7, name: 'Awa', phone: '620000000', creditLimit: 1000 };
@@ -72,6 +72,20 @@ describe('the stored sale', () => {
       customerPhone: '620000000',
     });
     expect(buildSaleRecord(base({}), undefined, 'Client #')).toMatchObject({ customerName: 'Client #7', customerPhone: '' });
+  });
+
+  it("each line carries its product's global id when the product has one", () => {
+    const sale = buildSaleRecord(
+      base({
+        lines: [
+          { productId: 2, qty: 1 },
+          { productId: 1, qty: 1 },
+        ],
+      }),
+      customer,
+      '',
+    );
+    expect(sale.items?.map((l) => l._productSyncId)).toEqual(['sid_huile', undefined]);
   });
 
   it('gives each sale its own global id', () => {

@@ -38,6 +38,7 @@ export function buildSaleLines(lines: readonly CartLine[], products: readonly Pr
       costPrice: p ? num(p.costPrice) : 0,
       subtotal: roundCents(grosses[i] - shares[i]),
     };
+    if (p?._syncId) line._productSyncId = p._syncId;
     if (shares[i] > 0) line.discount = shares[i];
     if (l.codeOverride === true) line.codeOverride = true;
     if (l.unitCode) line.unitCode = l.unitCode;

@@ -126,6 +126,8 @@ export function fullPullAll(engine: SyncAdapterCore): Promise<ApiResult> {
       } catch {
         // Lists are redrawn next time they are opened.
       }
+      // Every product got a new local id: the records naming them follow by global id.
+      await engine.remapProductRefs();
       if (failed) return { success: false, error: ERR_RESTORE_INCOMPLETE, data: { failed, serverTime } };
       await engine.remapCustomerRefs();
       await store.syncQueue.deleteSent(

@@ -5,6 +5,7 @@ import { isSyncAction, isSyncTable, type SyncTableName } from '../../protocol/wi
 import type { ProductChanges, ProductInput } from '../data/store';
 import type { SyncAdapterCore } from './sync-adapter';
 import type { SyncIdIndex } from './sync-index';
+import { localizeProductRefs, namesProducts } from './product-refs';
 import { keepRealPhotos, photoList } from './sync-photos';
 import {
   eachLimited,
@@ -31,6 +32,10 @@ export interface MergeOutcome {
   unresolved: boolean;
   /** Customers came in or changed. */
   customers: boolean;
+  /** A record came in naming a product by a global id this device does not hold yet. */
+  productsUnresolved: boolean;
+  /** Products came in or changed. */
+  products: boolean;
 }
 
 function recordKey(change: LooseRecord): string {
@@ -47,7 +52,15 @@ function tableOf(change: LooseRecord): string {
  */
 export async function mergeChanges(engine: SyncAdapterCore, changes: readonly LooseRecord[], index: SyncIdIndex): Promise<MergeOutcome> {
   const env = engine._env();
-  const outcome: MergeOutcome = { applied: 0, failed: 0, holdAt: Infinity, unresolved: false, customers: false };
+  const outcome: MergeOutcome = {
+    applied: 0,
+    failed: 0,
+    holdAt: Infinity,
+    unresolved: false,
+    customers: false,
+    productsUnresolved: false,
+    products: false,
+  };
   const fail = (change: LooseRecord, err: unknown): void => {
     outcome.failed++;
     console.warn('[Sync] merge failed (' + tableOf(change) + ' ' + toText(change.recordId) + '):', errorMessage(err, 'unknown error'));
@@ -113,7 +126,26 @@ export async function mergeChanges(engine: SyncAdapterCore, changes: readonly Lo
       else outcome.unresolved = true;
     }
   };
+  // Sale lines, journal rows and movements take this device's product ids
+  // the same way; the products they name are written before them.
+  const linkProducts = async (table: SyncTableName, items: readonly Bulk[]): Promise<void> => {
+    if (!namesProducts(table)) return;
+    for (const { record } of items) {
+      if (!(await localizeProductRefs(table, record, (sid) => index.peek('products', sid)))) outcome.productsUnresolved = true;
+    }
+  };
   if (fresh.has('customers') || known.has('customers')) outcome.customers = true;
+  if (newProducts.length || oneByOne.some((g) => tableOf(g[0] as LooseRecord) === 'products')) outcome.products = true;
+  if (newProducts.length) {
+    try {
+      const ids = await engine._addPulledProducts(newProducts.map((i) => ({ payload: i.record, syncedAt: toNum(i.change.syncedAt) })));
+      await Promise.all(newProducts.map((item, i) => index.remember('products', item.syncId, ids[i] as number)));
+      outcome.applied += newProducts.length;
+    } catch {
+      index.forget('products');
+      for (const item of newProducts) oneByOne.push([item.change]);
+    }
+  }
   const knownCustomers = known.get('customers');
   if (knownCustomers) {
     known.delete('customers');
@@ -126,6 +158,7 @@ export async function mergeChanges(engine: SyncAdapterCore, changes: readonly Lo
   }
   for (const [table, items] of inOrder(fresh)) {
     await linkCustomers(table, items);
+    await linkProducts(table, items);
     try {
       const keys = await env.db.table<LooseRecord, number>(table).bulkAdd(
         items.map((i) => i.record),
@@ -139,18 +172,9 @@ export async function mergeChanges(engine: SyncAdapterCore, changes: readonly Lo
       for (const item of items) oneByOne.push([item.change]);
     }
   }
-  if (newProducts.length) {
-    try {
-      const ids = await engine._addPulledProducts(newProducts.map((i) => ({ payload: i.record, syncedAt: toNum(i.change.syncedAt) })));
-      await Promise.all(newProducts.map((item, i) => index.remember('products', item.syncId, ids[i] as number)));
-      outcome.applied += newProducts.length;
-    } catch {
-      index.forget('products');
-      for (const item of newProducts) oneByOne.push([item.change]);
-    }
-  }
   for (const [table, items] of known) {
     await linkCustomers(table, items);
+    await linkProducts(table, items);
     try {
       await env.db.table<LooseRecord, number>(table).bulkPut(items.map((i) => i.record));
       outcome.applied += items.length;
@@ -159,7 +183,8 @@ export async function mergeChanges(engine: SyncAdapterCore, changes: readonly Lo
     }
   }
 
-  // Merged one by one, these keep the sender's customer id until the remap.
+  // Merged one by one, these keep the sender's ids until the remaps.
+  if (oneByOne.some((g) => namesProducts(tableOf(g[0] as LooseRecord)))) outcome.productsUnresolved = true;
   if (oneByOne.some((g) => ['sales', 'payments'].includes(tableOf(g[0] as LooseRecord)))) outcome.unresolved = true;
   if (oneByOne.some((g) => tableOf(g[0] as LooseRecord) === 'customers')) outcome.customers = true;
   await eachLimited(oneByOne, MERGE_LANES, async (group) => {
@@ -188,6 +213,7 @@ export async function mergeChange(engine: SyncAdapterCore, change: LooseRecord, 
   }
   const payload = parseChangeData(change.data);
   if (payload === null) throw new Error('unparseable change payload');
+  if (namesProducts(table)) await localizeProductRefs(table, payload, (sid) => index.find('products', sid));
   const syncedAt = toNum(change.syncedAt);
   const syncId = nonEmptyText(payload._syncId);
 

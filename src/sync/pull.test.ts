@@ -302,6 +302,64 @@ describe('merging changes', () => {
     expect((await Store.findBySyncId('payments', 'sid_pay2'))?.customerId).toBe(79);
   });
 
+  describe("records naming a product take this device's product by its global id", () => {
+    /** Here "Zebu" holds local id 1, as "Xylo" does on the device that sold it. */
+    async function twoProducts() {
+      const zebu = await Store.products.add({ name: 'Zebu', stock: 5, _syncId: 'sid_zebu' });
+      const xylo = await Store.products.add({ name: 'Xylo', stock: 7, _syncId: 'sid_xylo' });
+      expect(zebu).toBe(1);
+      return { zebu, xylo };
+    }
+    const line = (extra: Record<string, unknown> = {}) => ({ productId: 1, productName: 'Xylo', qty: 3, ...extra });
+    const seedRecords = (withSyncId: boolean) => {
+      const ref = withSyncId ? { _productSyncId: 'sid_xylo' } : {};
+      server.seed('sales', { _syncId: 'sid_sale', total: 30, status: 'confirmed', items: [line(ref)] });
+      server.seed('stockLog', { _syncId: 'sid_log', productId: 1, productName: 'Xylo', changeType: 'sale', ...ref });
+      server.seed('inventoryTransactions', { _syncId: 'sid_mv', productId: 1, productName: 'Xylo', type: 'inbound', qty: 2, ...ref });
+    };
+    const productIds = async () => [
+      (await Store.findBySyncId('sales', 'sid_sale'))?.items?.[0]?.productId,
+      (await Store.findBySyncId('stockLog', 'sid_log'))?.productId,
+      (await Store.findBySyncId('inventoryTransactions', 'sid_mv'))?.productId,
+    ];
+
+    it('on a pull', async () => {
+      const { xylo } = await twoProducts();
+      seedRecords(true);
+      await engine.pull();
+      expect(await productIds()).toEqual([xylo, xylo, xylo]);
+    });
+
+    it('records made before they carried the global id keep their id', async () => {
+      await twoProducts();
+      seedRecords(false);
+      await engine.pull();
+      expect(await productIds()).toEqual([1, 1, 1]);
+    });
+
+    it('when the product comes in a later pull than the records naming it', async () => {
+      await Store.products.add({ name: 'Zebu', stock: 5, _syncId: 'sid_zebu' });
+      seedRecords(true);
+      await engine.pull();
+      server.seed('products', { _syncId: 'sid_xylo', name: 'Xylo', stock: 7 });
+      await engine.pull();
+      const xylo = (await Store.findBySyncId('products', 'sid_xylo'))?.id;
+      expect(xylo).toBeGreaterThan(1);
+      expect(await productIds()).toEqual([xylo, xylo, xylo]);
+    });
+
+    it('after a full pull, where every product takes a new local id', async () => {
+      await twoProducts();
+      server.seed('products', { _syncId: 'sid_zebu', name: 'Zebu', stock: 5 });
+      server.seed('products', { _syncId: 'sid_xylo', name: 'Xylo', stock: 7 });
+      seedRecords(true);
+      await engine.fullPullAll();
+      const xylo = (await Store.products.list()).find((p) => p.name === 'Xylo')?.id;
+      expect(xylo).toBeGreaterThan(2);
+      expect(await productIds()).toEqual([xylo, xylo, xylo]);
+    });
+  });
+
   it('a customer made, sold to and deleted elsewhere arrives deleted, and its sale points at it', async () => {
     // Local customer 1 must not end up owning the other device's sale.
     const mine = await Store.customers.add({ name: 'Mine', _syncId: 'sid_mine' });

@@ -43,6 +43,10 @@ export async function pullNow(engine: SyncAdapterCore): Promise<ApiResult> {
     const waiting = new Set((await env.store.syncQueue.getPending()).map((e) => toText(e.recordId)));
     // Until a remap has looked, sales already here may name other devices' customer ids.
     if (engine._refsUnresolved === null) engine._refsUnresolved = (await env.db.sales.count()) + (await env.db.payments.count()) > 0;
+    if (engine._productRefsUnresolved === null) {
+      engine._productRefsUnresolved =
+        (await env.db.sales.count()) + (await env.db.stockLog.count()) + (await env.db.inventoryTransactions.count()) > 0;
+    }
     // A lowering asked for before this pull began is already in the cursor.
     engine._rewindTo = null;
     let since = engine._lastSync;
@@ -55,6 +59,8 @@ export async function pullNow(engine: SyncAdapterCore): Promise<ApiResult> {
     let failed = 0;
     let unresolved = false;
     let customers = false;
+    let productsUnresolved = false;
+    let products = false;
     let cutShort: ApiResult | null = null;
     const pages = Math.max(1, engine._pullMaxPages);
     let coming: Promise<ApiResult> | null = null;
@@ -92,6 +98,8 @@ export async function pullNow(engine: SyncAdapterCore): Promise<ApiResult> {
       failed += outcome.failed;
       unresolved ||= outcome.unresolved;
       customers ||= outcome.customers;
+      productsUnresolved ||= outcome.productsUnresolved;
+      products ||= outcome.products;
       holdAt = Math.min(holdAt, outcome.holdAt);
       if (!more) break;
       since = next;
@@ -105,6 +113,9 @@ export async function pullNow(engine: SyncAdapterCore): Promise<ApiResult> {
     // device's customer id and a customer came in that may be theirs.
     if (unresolved || failed) engine._refsUnresolved = true;
     if (engine._refsUnresolved && (customers || unresolved || failed)) await engine.remapCustomerRefs();
+    // The same for the products named by sale lines, journal rows and movements.
+    if (productsUnresolved || failed) engine._productRefsUnresolved = true;
+    if (engine._productRefsUnresolved && (products || productsUnresolved || failed)) await engine.remapProductRefs();
     if (applied) {
       try {
         env.ui.dataChanged();

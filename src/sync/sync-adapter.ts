@@ -19,6 +19,7 @@ import { setSyncQueuer, type QueueResult, type SyncQueuer } from '../data/store'
 import { AppState } from '../foundation/state';
 import { backfillAround } from './backfill';
 import { applyRemoteDelete, remapCustomerRefs } from './customer-refs';
+import { remapProductRefs } from './product-refs';
 import { fullPullAll, fullPush } from './full-sync';
 import { addPulledProduct, addPulledProducts, mergeChange, mergeChanges, type MergeOutcome } from './merge';
 import { pull, PULL_MAX_PAGES, pullNow, rewindCursor, round, type RoundResult } from './pull';
@@ -109,6 +110,8 @@ export class SyncAdapterCore implements SyncQueuer {
    * id (its customer was not here when it came); null until known.
    */
   _refsUnresolved: boolean | null = null;
+  /** Whether some record may still name a product by another device's local id; null until known. */
+  _productRefsUnresolved: boolean | null = null;
   /** Pulls begun so far, and pulls under way: a push that overlapped one has its results fetched again. */
   _pullsStarted = 0;
   _pullsRunning = 0;
@@ -300,6 +303,10 @@ export class SyncAdapterCore implements SyncQueuer {
 
   remapCustomerRefs(): Promise<number> {
     return remapCustomerRefs(this);
+  }
+
+  remapProductRefs(): Promise<number> {
+    return remapProductRefs(this);
   }
 
   // --- full replacements (full-sync.ts) ------------------------------------
