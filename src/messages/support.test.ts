@@ -227,3 +227,37 @@ describe('notification preferences', () => {
     expect($('modalOverlay').classList.contains('show')).toBe(false);
   });
 });
+
+describe('local copy', () => {
+  it('when the store is full, leaves out the oldest conversations, then the shown one’s photos, never the list or its text', async () => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(5000);
+    const thread = (body: string) => ok({ status: 'open', messages: [{ author: 'user', body, attachments: [{ dataUrl: photo }] }] });
+    const get = vi.spyOn(ApiClient, 'get');
+    const real = localStorage.setItem.bind(localStorage);
+    let limit = Infinity;
+    vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (v.length > limit) throw new DOMException('full', 'QuotaExceededError');
+      real(k, v);
+    });
+    for (const id of [1, 2, 3]) {
+      get.mockResolvedValueOnce(thread(`t${id}`) as never);
+      await openSupportThread(id);
+    }
+    const held = () =>
+      JSON.parse(localStorage.getItem(DEVICE_KV_KEYS.supportCache) ?? '{}') as {
+        threads: Record<string, Array<{ body: string; attachments: unknown[] }>>;
+      };
+    expect(Object.keys(held().threads)).toEqual(['1', '2', '3']);
+
+    limit = 8000;
+    get.mockResolvedValueOnce(thread('t2 again') as never);
+    await openSupportThread(2);
+    expect(Object.keys(held().threads)).toEqual(['2']);
+    expect(held().threads['2'][0].attachments).toHaveLength(1);
+
+    limit = 2000;
+    get.mockResolvedValueOnce(thread('t3 again') as never);
+    await openSupportThread(3);
+    expect(held().threads['3']).toEqual([{ author: 'user', body: 't3 again', attachments: [] }]);
+  });
+});

@@ -88,11 +88,32 @@ export function _supCacheLoad(): void {
   }
 }
 
-export function _supCacheSave(): void {
+/**
+ * Writes the local copy. Photos make conversations large and the device
+ * store is small (a few MB): a copy that does not fit would be lost whole, so
+ * the conversations of the oldest tickets are left out first, then the
+ * photos of the one just shown; its text and the list always stay.
+ */
+export function _supCacheSave(keep?: number): void {
   try {
-    deviceKV.setJSON(DEVICE_KV_KEYS.supportCache, _cache);
+    const threads: Record<string, SupMessage[]> = { ..._cache.threads };
+    const key = DEVICE_KV_KEYS.supportCache;
+    const oldestFirst = Object.keys(threads)
+      .filter((id) => id !== String(keep))
+      .sort((a, b) => Number(a) - Number(b));
+    while (!deviceKV.setJSON(key, { list: _cache.list, threads })) {
+      const drop = oldestFirst.shift();
+      if (drop !== undefined) {
+        delete threads[drop];
+        delete _cache.threads[drop];
+        continue;
+      }
+      const kept = keep === undefined ? undefined : threads[String(keep)];
+      if (!kept || !kept.some((m) => photosOf(m).length > 0)) return;
+      threads[String(keep)] = kept.map((m) => ({ ...m, attachments: [] }));
+    }
   } catch {
-    // A full store keeps the previous copy.
+    // A store that cannot be written keeps the previous copy.
   }
 }
 
@@ -393,7 +414,7 @@ export async function openSupportThread(ticketId: unknown): Promise<void> {
     const status = typeof data.status === 'string' ? data.status : 'open';
     _cache.threads[String(id)] = messages;
     rememberStatus(id, status);
-    _supCacheSave();
+    _supCacheSave(id);
     showThread(id, messages, status);
     return;
   }
