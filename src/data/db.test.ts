@@ -33,6 +33,14 @@ OLD_SCHEMAS[2] = { ...OLD_SCHEMAS[1], productPhotos: '++id, productId', stockLog
 OLD_SCHEMAS[3] = OLD_SCHEMAS[2];
 OLD_SCHEMAS[4] = OLD_SCHEMAS[2];
 OLD_SCHEMAS[5] = { ...OLD_SCHEMAS[2], messages: '++id, type, category, read, createdAt' };
+OLD_SCHEMAS[6] = { ...OLD_SCHEMAS[5], inventoryTransactions: '++id, productId, type, date' };
+OLD_SCHEMAS[7] = {
+  ...OLD_SCHEMAS[6],
+  sales: '++id, date, customerId, isCredit, synced, status, _customerSyncId',
+  payments: '++id, date, customerId, synced, _customerSyncId',
+  messages: '++id, type, category, read, createdAt, expiresAt',
+};
+OLD_SCHEMAS[8] = { ...OLD_SCHEMAS[7], syncConflicts: '++id, table, recordId, createdAt' };
 
 function oldDatabase(name: string, upTo: number): Dexie {
   const old = new Dexie(name);
@@ -44,29 +52,29 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('schema at version 8', () => {
+describe('schema at version 9', () => {
   const expected: Array<[TableName, string, string[]]> = [
-    ['products', '++id', ['name', 'category', 'isActive']],
+    ['products', '++id', ['name', 'category', 'isActive', '_unsynced']],
     ['productPhotos', '++id', ['productId']],
-    ['customers', '++id', ['name', 'phone', 'isActive']],
-    ['sales', '++id', ['date', 'customerId', 'isCredit', 'synced', 'status', '_customerSyncId']],
-    ['payments', '++id', ['date', 'customerId', 'synced', '_customerSyncId']],
+    ['customers', '++id', ['name', 'phone', 'isActive', '_unsynced']],
+    ['sales', '++id', ['date', 'customerId', 'isCredit', 'synced', 'status', '_customerSyncId', '_unsynced']],
+    ['payments', '++id', ['date', 'customerId', 'synced', '_customerSyncId', '_unsynced']],
     ['settings', 'key', []],
     ['syncQueue', '++id', ['timestamp']],
     ['referrals', 'myInviteCode', ['inviterCode']],
     ['commissions', '++id', ['month', 'level', 'fromUserId']],
     ['withdrawals', '++id', ['date']],
-    ['stockLog', '++id', ['productId', 'date']],
+    ['stockLog', '++id', ['productId', 'date', '_unsynced']],
     ['messages', '++id', ['type', 'category', 'read', 'createdAt', 'expiresAt']],
-    ['inventoryTransactions', '++id', ['productId', 'type', 'date']],
+    ['inventoryTransactions', '++id', ['productId', 'type', 'date', '_unsynced']],
     ['syncConflicts', '++id', ['table', 'recordId', 'createdAt']],
   ];
 
-  it('the shop database is KoviraDB_v2 at version 8 with fourteen tables', async () => {
+  it('the shop database is KoviraDB_v2 at version 9 with fourteen tables', async () => {
     openDb(DB_NAME);
     await db.open();
     expect(db.name).toBe('KoviraDB_v2');
-    expect(db.verno).toBe(8);
+    expect(db.verno).toBe(9);
     expect(db.tables.map((t) => t.name).sort()).toEqual(expected.map(([n]) => n).sort());
   });
 
@@ -88,7 +96,7 @@ describe('schema at version 8', () => {
 });
 
 describe('upgrade in place', () => {
-  it.each([1, 2, 5])('a device holding version %i data opens at version 8 with its records intact', async (from) => {
+  it.each([1, 2, 5, 8])('a device holding version %i data opens at version 9 with its records intact', async (from) => {
     const name = freshName();
     const old = oldDatabase(name, from);
     const productId = await old.table('products').add({ name: 'Riz 25kg', stock: 4, _syncId: 'sid_a' });
@@ -100,7 +108,7 @@ describe('upgrade in place', () => {
 
     openDb(name);
     await db.open();
-    expect(db.verno).toBe(8);
+    expect(db.verno).toBe(9);
     expect(await db.products.get(productId as number)).toMatchObject({ name: 'Riz 25kg', stock: 4, _syncId: 'sid_a' });
     expect(await db.settings.get('shopName')).toEqual({ key: 'shopName', value: 'Chez Awa' });
     expect(await db.inventoryTransactions.count()).toBe(0);

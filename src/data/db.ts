@@ -1,8 +1,9 @@
 import { Dexie, type DexieOptions, type EntityTable } from 'dexie';
 import { attachProductCache, type ProductCache } from './product-cache';
+import { UNMARKED_RECORDS_SETTING, UNSYNCED_MARK, unsyncedMarkMiddleware } from './unsynced-marker';
 
 export const DB_NAME = 'KoviraDB_v2';
-export const DB_VERSION = 8;
+export const DB_VERSION = 9;
 
 import type { SyncAction, SyncRecordData, SyncTableName } from '../../protocol/wire';
 
@@ -281,6 +282,17 @@ const V7: Schema = {
   messages: '++id, type, category, read, createdAt, expiresAt',
 };
 const V8: Schema = { ...V7, syncConflicts: '++id, table, recordId, createdAt' };
+// The mark of records waiting to be sent (unsynced-marker.ts), so that a sync
+// round finds them without reading every table.
+const V9: Schema = {
+  ...V8,
+  products: V8.products + ', ' + UNSYNCED_MARK,
+  customers: V8.customers + ', ' + UNSYNCED_MARK,
+  sales: V8.sales + ', ' + UNSYNCED_MARK,
+  payments: V8.payments + ', ' + UNSYNCED_MARK,
+  stockLog: V8.stockLog + ', ' + UNSYNCED_MARK,
+  inventoryTransactions: V8.inventoryTransactions + ', ' + UNSYNCED_MARK,
+};
 
 export const SCHEMA_VERSIONS: ReadonlyArray<readonly [number, Readonly<Schema>]> = [
   [1, V1],
@@ -291,6 +303,7 @@ export const SCHEMA_VERSIONS: ReadonlyArray<readonly [number, Readonly<Schema>]>
   [6, V6],
   [7, V7],
   [8, V8],
+  [9, V9],
 ];
 
 export class KoviraDB extends Dexie {
@@ -314,7 +327,14 @@ export class KoviraDB extends Dexie {
 
   constructor(name: string = DB_NAME, options?: DexieOptions) {
     super(name, options);
-    for (const [version, schema] of SCHEMA_VERSIONS) this.version(version).stores(schema);
+    for (const [version, schema] of SCHEMA_VERSIONS) {
+      const declared = this.version(version).stores(schema);
+      // Records from before the mark carry none; rewriting them all here would
+      // hold the upgrade (and the page) for as long as the shop is large, so
+      // the sync engine marks them later, a slice at a time.
+      if (version === 9) declared.upgrade((tx) => tx.table('settings').put({ key: UNMARKED_RECORDS_SETTING, value: true }));
+    }
+    this.use(unsyncedMarkMiddleware());
     this.productCache = attachProductCache(this);
   }
 }

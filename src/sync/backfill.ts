@@ -1,51 +1,105 @@
 // The back-fill: records that never got a queue entry (written while signed
-// out, or by an older version of the app) are queued before a push.
-import type { SyncQueueEntry, SyncTableName } from '../data/db';
+// out, a change that could not be queued, an older version of the app) are
+// queued before a push. They are found by the mark every write keeps on a
+// record waiting to be sent (data/unsynced-marker.ts), never by reading the
+// tables.
+import { SYNC_TABLES, type SyncTableName } from '../../protocol/wire';
+import type { SyncQueueEntry } from '../data/db';
+import { awaitsSending, UNMARKED_RECORDS_SETTING, UNSYNCED_MARK } from '../data/unsynced-marker';
 import { _generateSyncId } from '../foundation/config';
 import type { SyncAdapterCore } from './sync-adapter';
-import { scanRows } from './sync-index';
-import { errorMessage, toNum, toText, type LooseRecord } from './sync-values';
+import { errorMessage, toText, type LooseRecord } from './sync-values';
 
 export function pairKey(table: unknown, recordId: unknown): string {
   return toText(table) + '\u0000' + toText(recordId);
 }
 
+/** Rows of one slice of the full look; a product row carries its photos. */
+const LOOK_SLICE_ROWS = 500;
+const LOOK_SLICE_PRODUCTS = 100;
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The one full look after the schema upgrade that brought the mark: every
+ * record written before it that still waits to be sent is written again, so
+ * that it carries the mark. One short transaction per slice, with the page
+ * given back in between; a slice reads and writes in one transaction, so a
+ * change made meanwhile is never overwritten by an older copy.
+ */
+export async function markOlderRecords(engine: SyncAdapterCore): Promise<void> {
+  const { db } = engine._env();
+  if ((await db.settings.get(UNMARKED_RECORDS_SETTING)) === undefined) return;
+  for (const table of SYNC_TABLES) {
+    const target = db.table<LooseRecord & { id: number }, number>(table);
+    const size = table === 'products' ? LOOK_SLICE_PRODUCTS : LOOK_SLICE_ROWS;
+    let after: number | null = null;
+    for (;;) {
+      const from: number | null = after;
+      type Stored = LooseRecord & { id: number };
+      const page: Stored[] = await db.transaction('rw', target, async () => {
+        const rows: Stored[] = await (from === null ? target.orderBy(':id') : target.where(':id').above(from)).limit(size).toArray();
+        const waiting = rows.filter((row) => awaitsSending(table, row));
+        if (waiting.length) await target.bulkPut(waiting);
+        return rows;
+      });
+      if (page.length < size) break;
+      after = (page[page.length - 1] as Stored).id;
+      await yieldToPage();
+    }
+  }
+  await db.settings.delete(UNMARKED_RECORDS_SETTING);
+}
+
+/**
+ * The records waiting to be sent that are neither queued nor parked, at most
+ * `limit`, in key order. Read from the mark's index alone: a round with
+ * nothing to send costs a few index reads, whatever the shop's size.
+ */
+async function unqueuedKeys(engine: SyncAdapterCore, table: SyncTableName, skip: ReadonlySet<string>, limit: number): Promise<number[]> {
+  const { db } = engine._env();
+  const keys: number[] = [];
+  await db
+    .table(table)
+    .orderBy(UNSYNCED_MARK)
+    .eachKey((mark, cursor) => {
+      if (typeof mark === 'string' && skip.has(pairKey(table, mark))) return;
+      keys.push(cursor.primaryKey as number);
+    });
+  return keys.sort((a, b) => a - b).slice(0, limit);
+}
+
 /**
  * Queues the records without a server version that are neither queued nor
  * parked, at most `_backfillLimit` per table; resolves the number queued.
- * `pending` is the queue as just read (null: it is read here). The scan also
- * gives the push its global id index.
+ * `pending` is the queue as just read (null: it is read here).
  */
 export async function backfillAround(engine: SyncAdapterCore, pending: readonly SyncQueueEntry[] | null): Promise<number> {
   if (!engine._isSignedIn()) return 0;
   const { db, store } = engine._env();
   try {
-    const waiting = new Set((pending ?? (await store.syncQueue.getPending())).map((e) => pairKey(e.table, e.recordId)));
+    const limit = Math.max(0, Math.floor(engine._backfillLimit));
+    if (limit === 0) return 0;
+    await markOlderRecords(engine);
+    const skip = new Set((pending ?? (await store.syncQueue.getPending())).map((e) => pairKey(e.table, e.recordId)));
     // A refused record waits for the merchant's decision; sending it again
     // would only be refused again and post another notice each time.
-    const parked = new Set((await store.syncConflicts.list()).map((c) => pairKey(c.table, c.recordId)));
-    const limit = Math.max(0, Math.floor(engine._backfillLimit));
+    for (const c of await store.syncConflicts.list()) skip.add(pairKey(c.table, c.recordId));
     let queued = 0;
     for (const table of engine._syncTables) {
-      const rows: Array<LooseRecord & { id: number }> = [];
-      const ids = new Map<string, number>();
-      if (limit > 0) {
-        await scanRows<LooseRecord & { id: number }>(db, table, (row) => {
-          if (typeof row._syncId === 'string' && row._syncId !== '' && !ids.has(row._syncId)) ids.set(row._syncId, row.id);
-          if (rows.length >= limit || toNum(row._serverVersion) > 0) return;
-          if (table === 'sales' && (row.status === 'draft' || row.status === 'archived')) return;
-          if (table === 'products' && row.isActive === false) return;
-          const key = pairKey(table, row._syncId);
-          if (!waiting.has(key) && !parked.has(key)) rows.push(row);
-        });
-      }
+      const keys = await unqueuedKeys(engine, table, skip, limit);
+      if (!keys.length) continue;
+      const rows = (await db.table<LooseRecord & { id: number }, number>(table).bulkGet(keys)).filter(
+        (row): row is LooseRecord & { id: number } => !!row && awaitsSending(table, row),
+      );
       const changes: Array<{ action: 'update'; table: SyncTableName; recordId: string; data: LooseRecord; base: number }> = [];
       for (const row of rows) {
         let syncId = typeof row._syncId === 'string' && row._syncId !== '' ? row._syncId : '';
         if (!syncId) {
           syncId = _generateSyncId();
           await db.table(table).update(row.id, { _syncId: syncId });
-          ids.set(syncId, row.id);
         }
         const copy: LooseRecord = structuredClone(row);
         delete copy.id;
@@ -53,7 +107,6 @@ export async function backfillAround(engine: SyncAdapterCore, pending: readonly 
         changes.push({ action: 'update', table, recordId: syncId, data: copy, base: 0 });
       }
       queued += await store.syncQueue.addMany(changes);
-      if (limit > 0) engine._pushIndex?.seed(table, ids);
     }
     if (queued) void engine._refreshPendingCount();
     return queued;

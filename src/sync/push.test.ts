@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, openDb, type SyncTableName } from '../data/db';
+import { Dexie } from 'dexie';
+import { db, openDb, SCHEMA_VERSIONS, type SyncTableName } from '../data/db';
 import { Store } from '../data/store';
 import { AppState } from '../foundation/state';
 import { createSyncEngine, type SyncEngine, type SyncUi } from './engine';
@@ -443,5 +444,52 @@ describe('back-fill', () => {
     await Store.customers.add({ name: 'Awa' });
     AppState.authToken = '';
     expect(await engine.backfillUnsynced()).toBe(0);
+  });
+
+  it('a record the server took but that was left unstamped and unqueued is sent again, as the same record', async () => {
+    const id = await Store.customers.add({ name: 'Awa', _syncId: 'sid_c' });
+    await queue('customers', { _syncId: 'sid_c', name: 'Awa' });
+    await engine.push(true);
+    expect(await engine.backfillUnsynced()).toBe(0);
+    // What a device stopped between the server's answer and its own
+    // bookkeeping held before both went into one transaction.
+    await db.customers.update(id, { _serverVersion: undefined });
+    expect(await db.syncQueue.count()).toBe(0);
+
+    expect(await engine.backfillUnsynced()).toBe(1);
+    expect(await engine.push(true)).toMatchObject({ success: true });
+    expect((await db.customers.get(id))?._serverVersion).toBeGreaterThan(0);
+    expect([...server.records.values()].filter((r) => r.data._syncId === 'sid_c')).toHaveLength(1);
+    expect(await engine.backfillUnsynced()).toBe(0);
+  });
+
+  it('after the upgrade that brought the mark, one look finds the records written before it', async () => {
+    const name = `push-test-upgrade-${++dbCount}`;
+    const before = new Dexie(name);
+    for (const [version, schema] of SCHEMA_VERSIONS) if (version <= 8) before.version(version).stores(schema);
+    await before.table('customers').bulkAdd([
+      { name: 'new', _syncId: 'sid_new' },
+      { name: 'known', _syncId: 'sid_known', _serverVersion: 5 },
+    ]);
+    await before.table('sales').bulkAdd([
+      { status: 'confirmed', _syncId: 'sid_sale' },
+      { status: 'draft', _syncId: 'sid_draft' },
+    ]);
+    await before.table('stockLog').add({ productId: 1, delta: -1 });
+    before.close();
+
+    openDb(name);
+    expect(await engine.backfillUnsynced()).toBe(3);
+    const entries = await Store.syncQueue.getPending();
+    expect(entries.map((e) => [e.table, e.recordId])).toEqual([
+      ['customers', 'sid_new'],
+      ['sales', 'sid_sale'],
+      ['stockLog', (await db.stockLog.toArray())[0]?._syncId],
+    ]);
+    await db.syncQueue.clear();
+    // The look is done once; from then on the marks alone tell.
+    expect(await db.settings.count()).toBe(0);
+    await db.customers.add({ name: 'later', _syncId: 'sid_later' });
+    expect(await engine.backfillUnsynced()).toBe(4);
   });
 });

@@ -136,7 +136,8 @@ export async function pushNow(engine: SyncAdapterCore, force: boolean): Promise<
   const env = engine._env();
   if (!force && engine._inCooldown(env.now())) return { success: false, error: ERR_COOLDOWN };
   try {
-    // Built from the back-fill's scan; a record queued after that is looked up again.
+    // Shared by the batches: a table is read for it at most once per push, and
+    // only for records that the server had before (new ones carry their mark).
     engine._pushIndex = new SyncIdIndex(env.db);
     // The queue is read once for the back-fill and, when that added nothing, for the push too.
     const pending = await env.store.syncQueue.getPending();
@@ -306,12 +307,8 @@ export async function settlePushReply(engine: SyncAdapterCore, batch: readonly O
     const accepted = new Set(synced);
     const versions = isRecord(data.versions) ? data.versions : null;
     const stampable = versions ? synced : synced.filter((id) => !unsure.has(id));
-    // Neither order matters if the device stops between the two: an entry
-    // left is answered as a repeat, a record left unstamped is sent again.
-    await Promise.all([
-      store.syncQueue.deleteEntries(entries.filter((e) => accepted.has(toText(e.recordId))).map((e) => e.id)),
-      engine._stampServerVersion(entries, stampable, data.serverTime, data.versions),
-    ]);
+    const release = entries.filter((e) => accepted.has(toText(e.recordId))).map((e) => e.id);
+    await engine._stampServerVersion(entries, stampable, data.serverTime, data.versions, release);
     // A product whose code was refused and that the server now accepts got a new code:
     // no decision is left. A refused change of another kind still waits for
     // one: a later change of the same record going through does not carry it.

@@ -4,6 +4,7 @@ import type { Table } from 'dexie';
 import { isSyncTable, type SyncQueueEntry, type SyncTableName } from '../data/db';
 import type { SyncAdapterCore } from './sync-adapter';
 import { SyncIdIndex } from './sync-index';
+import { UNSYNCED_MARK } from '../data/unsynced-marker';
 import { errorMessage, isRecord, listOf, toNum, toText, type LooseRecord } from './sync-values';
 
 /**
@@ -25,9 +26,28 @@ async function readRows<T extends { id: number }>(table: Table<T, number>, keys:
 }
 
 /**
- * Writes the server version onto accepted records; resolves the number of
- * records found. `versions` (record id → version), when the server gives it,
- * wins over `serverTime` per record.
+ * Keys of records by global id, through the mark that records waiting to be
+ * sent carry: what a push sends is mostly new records, found this way without
+ * reading the table.
+ */
+async function keysByMark(target: Table<LooseRecord & { id: number }, number>, syncIds: readonly string[]): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  if (!syncIds.length) return found;
+  await target
+    .where(UNSYNCED_MARK)
+    .anyOf(syncIds as string[])
+    .eachKey((mark, cursor) => {
+      if (typeof mark === 'string' && !found.has(mark)) found.set(mark, cursor.primaryKey as number);
+    });
+  return found;
+}
+
+/**
+ * Writes the server version onto accepted records and removes the queue
+ * entries `release` in the same transaction, so that a device stopped in
+ * between never holds an accepted record that is neither stamped nor queued.
+ * `versions` (record id → version), when the server gives it, wins over
+ * `serverTime` per record. Resolves the number of records found.
  */
 export async function stampServerVersion(
   engine: SyncAdapterCore,
@@ -35,14 +55,14 @@ export async function stampServerVersion(
   syncedIds: readonly unknown[],
   serverTime: unknown,
   versions?: unknown,
+  release: readonly number[] = [],
 ): Promise<number> {
-  const { db } = engine._env();
+  const { db, store } = engine._env();
   const version = toNum(serverTime);
   const perRecord = isRecord(versions) ? versions : null;
-  if (version <= 0 && !perRecord) return 0;
   const accepted = new Set(listOf(syncedIds).map(toText));
   const groups = new Map<SyncTableName, Map<string, number>>();
-  for (const entry of entries) {
+  for (const entry of version > 0 || perRecord ? entries : []) {
     const recordId = toText(entry.recordId);
     if (!accepted.has(recordId) || !isSyncTable(entry.table) || !engine._syncTables.includes(entry.table)) continue;
     // An explicit 0: the server merged the record onto a copy this device never
@@ -55,30 +75,42 @@ export async function stampServerVersion(
     if (!group) groups.set(entry.table, (group = new Map()));
     group.set(recordId, v);
   }
-  let stamped = 0;
-  // One index for every batch of a push, from the back-fill's scan; a record
-  // made after that scan is not in it, and its table is read again.
+  // Keys are found before the transaction, so that it holds the tables only
+  // for the reads and writes themselves; each row is checked again inside it.
+  // A record not found by its mark (one the server had already) is looked up
+  // in the push's global id index, read once per table.
   const index = engine._pushIndex ?? new SyncIdIndex(db);
-  const perTable = [...groups].map(async ([table, wanted]) => {
+  const targets: Array<{ table: Table<LooseRecord & { id: number }, number>; wanted: Map<string, number>; keys: number[] }> = [];
+  for (const [table, wanted] of groups) {
+    const target = db.table<LooseRecord & { id: number }, number>(table);
     try {
-      const keys: number[] = [];
+      const byMark = await keysByMark(target, [...wanted.keys()]);
+      const keys = [...byMark.values()];
+      const rest = [...wanted.keys()].filter((id) => !byMark.has(id));
       let missing = false;
-      for (const syncId of wanted.keys()) {
+      for (const syncId of rest) {
         const id = await index.peek(table, syncId);
         if (id !== undefined) keys.push(id);
         else missing = true;
       }
       if (missing) {
+        // A record made after the index was read: read the table again.
         index.forget(table);
-        keys.length = 0;
-        for (const syncId of wanted.keys()) {
+        keys.length = byMark.size;
+        for (const syncId of rest) {
           const id = await index.peek(table, syncId);
           if (id !== undefined) keys.push(id);
         }
       }
-      const target = db.table<LooseRecord & { id: number }, number>(table);
-      return await db.transaction('rw', target, async () => {
-        const rows = await readRows(target, keys);
+      targets.push({ table: target, wanted, keys });
+    } catch (err) {
+      console.warn('[Sync] could not find the records to stamp in', table, errorMessage(err, ''));
+    }
+  }
+  const write = async (): Promise<number> => {
+    const counts = await Promise.all(
+      targets.map(async ({ table, wanted, keys }) => {
+        const rows = await readRows(table, keys);
         const changes: Array<LooseRecord & { id: number }> = [];
         let matched = 0;
         for (const row of rows) {
@@ -88,14 +120,25 @@ export async function stampServerVersion(
           // A pull may already have brought a later version.
           if (toNum(row._serverVersion) < v) changes.push({ ...row, _serverVersion: v });
         }
-        if (changes.length) await target.bulkPut(changes);
+        if (changes.length) await table.bulkPut(changes);
         return matched;
-      });
-    } catch (err) {
-      console.warn('[Sync] could not stamp server versions in', table, errorMessage(err, ''));
-      return 0;
-    }
-  });
-  for (const n of await Promise.all(perTable)) stamped += n;
-  return stamped;
+      }),
+    );
+    if (release.length) await store.syncQueue.deleteEntries(release);
+    return counts.reduce((a, b) => a + b, 0);
+  };
+  if (!targets.length) {
+    if (release.length) await store.syncQueue.deleteEntries(release);
+    return 0;
+  }
+  try {
+    return await db.transaction('rw', [db.syncQueue, ...targets.map((t) => t.table)], write);
+  } catch (err) {
+    // Unstamped, the records are sent again by the back-fill, and the server
+    // answers them as repeats; the entries must still go, or they would be
+    // sent again and again.
+    console.warn('[Sync] could not stamp server versions:', errorMessage(err, ''));
+    if (release.length) await store.syncQueue.deleteEntries(release);
+    return 0;
+  }
 }

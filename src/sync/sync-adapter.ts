@@ -230,13 +230,15 @@ export class SyncAdapterCore implements SyncQueuer {
     return settlePushReply(this, batch, reply);
   }
 
+  /** Stamps the accepted records and removes the entries `release`, in one transaction. */
   _stampServerVersion(
     entries: readonly SyncQueueEntry[],
     syncedIds: readonly unknown[],
     serverTime: unknown,
     versions?: unknown,
+    release?: readonly number[],
   ): Promise<number> {
-    return stampServerVersion(this, entries, syncedIds, serverTime, versions);
+    return stampServerVersion(this, entries, syncedIds, serverTime, versions, release);
   }
 
   _parkConflicts(

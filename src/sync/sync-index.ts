@@ -73,9 +73,4 @@ export class SyncIdIndex {
   forget(table: string): void {
     this.maps.delete(table);
   }
-
-  /** Takes a table's map from a scan made anyway (the push's back-fill). */
-  seed(table: string, map: Map<string, number>): void {
-    this.maps.set(table, Promise.resolve(map));
-  }
 }
