@@ -3,6 +3,9 @@
 import { publishHooks } from '../foundation/hooks';
 import './inbox';
 
+// Demo data seeds the inbox; other features write their own notices.
+export { addMessage, refreshInbox } from './inbox';
+
 const support = () => import('./support');
 const prefs = () => import('./prefs');
 
