@@ -37,6 +37,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.KOVIRA_E2E_URL = `http://127.0.0.1:${port}`;
   // The operator tool of the browser tests works on this server's database.
   process.env.KOVIRA_E2E_DATA_DIR = join(work, 'data');
+  // The update test deploys a second build over this one.
+  process.env.KOVIRA_E2E_APP_DIR = appDir;
 
   const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,

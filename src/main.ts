@@ -12,6 +12,7 @@ import './sync/schedule';
 import './sync/conflicts';
 import './shell/nav';
 import './shell/background';
+import './shell/install';
 import { requestPersistentStorage } from './data/db';
 import { Store } from './data/store';
 import { installGlobalErrorHandlers } from './shell/error-handlers';

@@ -115,21 +115,22 @@ function whenIdle(fn: () => void): void {
 /**
  * Registers the worker once the first page is up and the thread is idle: its
  * installation fetches every file of the build, which must not compete with
- * the start path. An update left waiting by an earlier run is applied at once,
- * before the merchant starts working.
+ * the start path. An update that an earlier run found is applied then: the
+ * page reloads once into the new build. (Chromium reports the waiting worker
+ * only once the registration has been looked at again after the page load,
+ * so the check cannot be made earlier.)
  */
 export function registerSW(): void {
   if (_registered || !workersSupported()) return;
   _registered = true;
   const sw = navigator.serviceWorker;
-  sw.getRegistration()
-    .then((reg) => {
-      if (reg?.waiting && sw.controller) applyWaitingWorker(reg.waiting);
-    })
-    .catch(() => {});
   whenIdle(() => {
     sw.register(SW_URL, { scope: '/' })
       .then((reg) => {
+        if (reg.waiting && sw.controller) {
+          applyWaitingWorker(reg.waiting);
+          return;
+        }
         watchUpdates(reg);
         if (isSignedIn()) void setupWebPush(reg);
       })
