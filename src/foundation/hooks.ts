@@ -77,6 +77,9 @@ export const HOOKS = {
   executeSync: hook<(mode: string) => Promise<void>>('Sync'),
   openSyncConflicts: hook<() => unknown>('Sync'),
 
+  // Local data: the backup archive's rows for the settings page's data section
+  archiveSettingsRows: hook<(lang?: string) => SafeHtml>('Archive'),
+
   // Background services
   versionSelfCheck: hook<() => unknown>('Services'),
   checkAppUpdate: hook<(opts?: { force?: boolean }) => unknown>('Services'),
@@ -115,6 +118,7 @@ export const HOOKS = {
   showPaymentModal: hook<(customer: Customer, debt: number, payments?: readonly Payment[]) => void>('Customers'),
 
   // Reports, imports and exports
+  shareFileOrDownload: hook<(content: Blob, fileName: string, text?: string) => Promise<void>>('Share'),
   refreshAdvancedReports: hook<(sales?: readonly Sale[], products?: readonly Product[]) => unknown>('Reports'),
   setReportRange: hook<(range: number | string, since?: number, until?: number) => void>('Reports'),
   refreshReports: hook<() => unknown>('Reports'),

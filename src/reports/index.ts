@@ -8,6 +8,7 @@ import { registerPage } from '../shell/pages';
 import { refreshAdvancedReports } from './advanced';
 import { bindReportControls } from './report-controls';
 import { exportArgs, refreshReports, setReportRange } from './reports';
+import { shareFileOrDownload } from './share';
 
 registerPage('reports', { refresh: () => refreshReports() });
 
@@ -32,5 +33,7 @@ onControl('#btnExportExcel', 'click', () => {
   const { sales, payments, products } = exportArgs();
   void exports().then((m) => m.handleExportExcel(sales, payments, '', products));
 });
+// The lower layers (the backup archive) hand their files over through this hook.
+publishHooks({ shareFileOrDownload });
 
 export { shareFileOrDownload } from './share';
