@@ -25,6 +25,10 @@ import { installGlobalSearch } from './shell/global-search';
 // The home hub is the first page after sign-in and the phone's only way to products and customers.
 import './shell/refresh-logic';
 import { preloadFeaturesWhenIdle, registerLazyFeature } from './shell/lazy-pages';
+import { setPhotoEncoder } from './sync/sync-photos';
+// Sync shrinks large photos before they travel from the first round on, before
+// the products feature has loaded; the encoder is small and draws nothing until asked.
+import { PhotoEncoder } from './products/photo-encoding';
 
 // The account dialog is part of the start path: the landing page opens it.
 import './account/index';
@@ -62,6 +66,7 @@ for (const [folder, pages] of Object.entries(FEATURE_PAGES)) {
   if (load) registerLazyFeature(pages, load);
 }
 
+setPhotoEncoder((dataUrl, width, quality) => PhotoEncoder.compress(dataUrl, width, quality));
 schedulePublishing();
 installNetworkListeners();
 installGlobalErrorHandlers();

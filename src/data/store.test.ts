@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, openDb, type Product, type Sale, type SaleStatus, type SyncAction, type SyncTableName } from './db';
-import { setSyncQueuer, Store, type DecodedPicture, type ProductInput } from './store';
+import { setSyncQueuer, Store, type ProductInput } from './store';
 
 const SYNC_ID = /^sid_[0-9a-z]+_[0-9a-z]{9}$/;
 
@@ -693,30 +693,5 @@ describe('odd data never throws out of Store', () => {
     expect((await Store.products.findByItemCode('7'))?.id).toBe(1);
     expect(Store._parsePhotos('{broken')).toEqual([]);
     expect(Store.hasAnyCode(await Store.products.getById(2))).toBe(true);
-  });
-});
-
-describe('_compressPhoto', () => {
-  const picture = (width: number, height: number) => async (): Promise<DecodedPicture> => ({
-    width,
-    height,
-    source: {} as CanvasImageSource,
-  });
-
-  it('returns a picture already narrow enough unchanged', async () => {
-    vi.spyOn(Store, '_decodePicture').mockImplementation(picture(500, 300));
-    expect(await Store._compressPhoto('data:image/png;base64,AAAA', 600, 0.7)).toBe('data:image/png;base64,AAAA');
-  });
-
-  it.each<[string, () => Promise<DecodedPicture>]>([
-    ['an undecodable picture', async () => Promise.reject(new Error('bad image'))],
-    ['a picture without size', picture(0, 0)],
-    // No 2-D canvas in this environment: the real drawing is tested in Chromium.
-    ['a platform without a canvas', picture(1200, 800)],
-  ])('%s: warns and returns the input', async (_label, decode) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(Store, '_decodePicture').mockImplementation(decode);
-    expect(await Store._compressPhoto('data:image/png;base64,BBBB', 600)).toBe('data:image/png;base64,BBBB');
-    expect(warn).toHaveBeenCalledWith('[Sync] Photo compress error:', expect.any(String));
   });
 });

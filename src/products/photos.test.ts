@@ -2,7 +2,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../data/db';
-import { Store } from '../data/store';
 import { setHtml, html } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
@@ -18,6 +17,7 @@ import {
   photoViewerState,
   renderPhotoThumbs,
 } from './photos';
+import { PhotoEncoder } from './photo-encoding';
 import { byId, click, flush, freshApp, toastText } from './test-fixture';
 
 beforeEach(() => {
@@ -149,7 +149,7 @@ describe('storage line and recompression', () => {
       ],
       { allKeys: true },
     );
-    vi.spyOn(Store, '_compressPhoto').mockImplementation(async (src: string) => {
+    vi.spyOn(PhotoEncoder, 'compress').mockImplementation(async (src: string) => {
       if (src === pic(3000)) throw new Error('decode');
       return src === pic(4000) ? pic(1000) : src;
     });
@@ -162,7 +162,7 @@ describe('storage line and recompression', () => {
 
   it('says nothing was compressed when no row shrank', async () => {
     await db.productPhotos.add({ productId: 1, dataUrl: pic(10), createdAt: 0 });
-    vi.spyOn(Store, '_compressPhoto').mockImplementation(async (src: string) => src);
+    vi.spyOn(PhotoEncoder, 'compress').mockImplementation(async (src: string) => src);
     await compressAllPhotos(await db.productPhotos.toArray());
     await flush();
     expect(toastText()).toBe(t('photo_compress_none'));

@@ -2,12 +2,12 @@
 // small on the device), the full-screen viewer, and the storage line with bulk
 // recompression that the settings page hosts.
 import { db, type ProductPhoto } from '../data/db';
-import { Store } from '../data/store';
 import { CFG } from '../foundation/config';
 import { html, setHtml, appendHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
+import { PhotoEncoder } from './photo-encoding';
 import { ensureProductStyles } from './styles';
 
 export const PHOTO_JPEG_QUALITY = 0.5;
@@ -294,7 +294,7 @@ export async function compressAllPhotos(rows: readonly ProductPhoto[]): Promise<
     if (typeof src !== 'string' || !src.startsWith('data:')) continue;
     let out = src;
     try {
-      out = await Store._compressPhoto(src, CFG.PHOTO_MAX_PX, PHOTO_JPEG_QUALITY);
+      out = await PhotoEncoder.compress(src, CFG.PHOTO_MAX_PX, PHOTO_JPEG_QUALITY);
     } catch {
       out = src;
     }

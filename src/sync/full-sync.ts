@@ -84,7 +84,7 @@ async function productsForFullPush(engine: SyncAdapterCore, products: readonly L
       out.push(product);
       continue;
     }
-    let list = await shrinkPhotos(store, photos);
+    let list = await shrinkPhotos(photos);
     const copy: LooseRecord = { ...product, photos: JSON.stringify(list) };
     if (JSON.stringify(copy).length > PRODUCT_CHANGE_MAX) {
       list = withoutLargePhotos(list);

@@ -6,6 +6,7 @@ import { Store } from '../data/store';
 import { AppState } from '../foundation/state';
 import { createSyncEngine, type SyncEngine, type SyncUi } from './engine';
 import { PHOTO_LARGE } from './push';
+import { setPhotoEncoder } from './sync-photos';
 import { FakeSyncServer } from './sync-server.fixture';
 
 let dbCount = 0;
@@ -268,11 +269,13 @@ describe('a push and a pull at once', () => {
 });
 
 describe('product photos on the way out', () => {
+  afterEach(() => setPhotoEncoder(null));
   const big = 'data:image/jpeg;base64,' + 'A'.repeat(300000);
   const small = 'data:image/jpeg;base64,small';
 
   it('recompresses large photos in the copy sent; the queued entry keeps them', async () => {
-    const compress = vi.spyOn(Store, '_compressPhoto').mockResolvedValue('data:image/jpeg;base64,shrunk');
+    const compress = vi.fn(async () => 'data:image/jpeg;base64,shrunk');
+    setPhotoEncoder(compress);
     await queue('products', { _syncId: 'sid_p', photos: JSON.stringify([big, small]) });
     api.pushChanges = async () => ({ success: false, error: 'HTTP 500', status: 500 });
     const spy = vi.spyOn(api, 'pushChanges');
@@ -284,7 +287,7 @@ describe('product photos on the way out', () => {
   });
 
   it('a product still over the size limit travels with its large photos replaced by the mark', async () => {
-    vi.spyOn(Store, '_compressPhoto').mockImplementation(async (p) => p);
+    setPhotoEncoder(async (p) => p);
     const photos = [big, big, big, big, small];
     await queue('products', { _syncId: 'sid_p', photos });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -199,12 +199,11 @@ export async function pushNow(engine: SyncAdapterCore, force: boolean): Promise<
 
 /** The queue entries as they travel; an entry that cannot be written as JSON stays queued. */
 export async function outgoing(engine: SyncAdapterCore, entries: readonly SyncQueueEntry[]): Promise<Outgoing[]> {
-  const { store } = engine._env();
   const out: Outgoing[] = [];
   for (const entry of entries) {
     const data: SyncRecordData = isRecord(entry.data) ? { ...entry.data } : {};
     const photos = entry.table === 'products' && 'photos' in data ? photoList(data.photos) : null;
-    if (photos) data.photos = await shrinkPhotos(store, photos);
+    if (photos) data.photos = await shrinkPhotos(photos);
     const change: PushChange = {
       id: toText(data._syncId) || toText(entry.recordId),
       changeId: entry.changeId,

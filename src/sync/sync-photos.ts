@@ -3,7 +3,6 @@
 // large for a change is replaced by a placeholder that each side reads as
 // "keep the picture you hold here".
 import { PHOTO_LARGE } from '../../protocol/wire';
-import type { StoreApi } from '../data/store';
 
 export { PHOTO_LARGE };
 
@@ -39,12 +38,25 @@ export function photoList(value: unknown): unknown[] | null {
   }
 }
 
+export type PhotoEncoder = (dataUrl: string, width: number, quality: number) => Promise<string>;
+
+let encoder: PhotoEncoder | null = null;
+
+/**
+ * Installs the JPEG encoder of the photos feature (main.ts does at start):
+ * drawing belongs to that feature, which this layer must not import. Without
+ * one, large photos travel as they are stored.
+ */
+export function setPhotoEncoder(next: PhotoEncoder | null): void {
+  encoder = next;
+}
+
 /** The photo list of a product as it may travel: large pictures recompressed, the stored ones untouched. */
-export async function shrinkPhotos(store: StoreApi, photos: readonly unknown[]): Promise<unknown[]> {
+export async function shrinkPhotos(photos: readonly unknown[]): Promise<unknown[]> {
   const out: unknown[] = [];
   for (const photo of photos) {
-    if (isDataUrl(photo) && photo.length > PHOTO_SHRINK_ABOVE) {
-      const smaller = await store._compressPhoto(photo, PHOTO_SHRINK_WIDTH, PHOTO_SHRINK_QUALITY);
+    if (encoder && isDataUrl(photo) && photo.length > PHOTO_SHRINK_ABOVE) {
+      const smaller = await encoder(photo, PHOTO_SHRINK_WIDTH, PHOTO_SHRINK_QUALITY);
       out.push(typeof smaller === 'string' && smaller.length < photo.length ? smaller : photo);
     } else {
       out.push(photo);

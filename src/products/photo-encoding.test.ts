@@ -1,11 +1,13 @@
 // Photo compression draws on the platform's 2-D canvas, which only a real
-// browser has: these cases run Store's own code inside Chromium.
+// browser has: these cases run the encoder's own code inside Chromium; the
+// failures that need no canvas run here.
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PhotoEncoder, type DecodedPicture } from './photo-encoding';
 
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -24,18 +26,18 @@ type PictureKind = 'noise' | 'transparent' | 'svg';
 
 declare global {
   interface Window {
-    koviraStore?: typeof import('./store').Store;
+    koviraEncoder?: typeof import('./photo-encoding').PhotoEncoder;
   }
 }
 
-describe.skipIf(!existsSync(chromiumPath))('_compressPhoto in Chromium', () => {
+describe.skipIf(!existsSync(chromiumPath))('PhotoEncoder.compress in Chromium', () => {
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     const bundle = await build({
       stdin: {
-        contents: "import { Store } from './store'; Object.assign(window, { koviraStore: Store });",
+        contents: "import { PhotoEncoder } from './photo-encoding'; Object.assign(window, { koviraEncoder: PhotoEncoder });",
         resolveDir: dirname(fileURLToPath(import.meta.url)),
         loader: 'ts',
       },
@@ -58,8 +60,8 @@ describe.skipIf(!existsSync(chromiumPath))('_compressPhoto in Chromium', () => {
   const compress = (kind: PictureKind, width: number, height: number, quality?: number): Promise<Outcome> =>
     page.evaluate(
       async ({ kind, width, height, quality }) => {
-        const store = window.koviraStore;
-        if (!store) throw new Error('bundle not loaded');
+        const encoder = window.koviraEncoder;
+        if (!encoder) throw new Error('bundle not loaded');
         let input: string;
         if (kind === 'svg') {
           input = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="red"/></svg>`)}`;
@@ -82,7 +84,7 @@ describe.skipIf(!existsSync(chromiumPath))('_compressPhoto in Chromium', () => {
           ctx.putImageData(img, 0, 0);
           input = canvas.toDataURL('image/png');
         }
-        const output = await store._compressPhoto(input, 600, quality);
+        const output = await encoder.compress(input, 600, quality);
         const img = new Image();
         img.src = output;
         await img.decode();
@@ -129,5 +131,31 @@ describe.skipIf(!existsSync(chromiumPath))('_compressPhoto in Chromium', () => {
     const out = await compress('transparent', 1600, 1200);
     expect(out).toMatchObject({ type: 'image/jpeg', width: 600, height: 450 });
     for (const channel of out.corner) expect(channel).toBeGreaterThan(240);
+  });
+});
+
+describe('PhotoEncoder.compress without a drawing surface', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const picture = (width: number, height: number) => async (): Promise<DecodedPicture> => ({
+    width,
+    height,
+    source: {} as CanvasImageSource,
+  });
+
+  it('returns a picture already narrow enough unchanged', async () => {
+    vi.spyOn(PhotoEncoder, 'decode').mockImplementation(picture(500, 300));
+    expect(await PhotoEncoder.compress('data:image/png;base64,AAAA', 600, 0.7)).toBe('data:image/png;base64,AAAA');
+  });
+
+  it.each<[string, () => Promise<DecodedPicture>]>([
+    ['an undecodable picture', async () => Promise.reject(new Error('bad image'))],
+    ['a picture without size', picture(0, 0)],
+    // No 2-D canvas in this environment: the real drawing is tested in Chromium above.
+    ['a platform without a canvas', picture(1200, 800)],
+  ])('%s: warns and returns the input', async (_label, decode) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(PhotoEncoder, 'decode').mockImplementation(decode);
+    expect(await PhotoEncoder.compress('data:image/png;base64,BBBB', 600)).toBe('data:image/png;base64,BBBB');
+    expect(warn).toHaveBeenCalledWith('[Sync] Photo compress error:', expect.any(String));
   });
 });

@@ -1,0 +1,68 @@
+// Store's stock journal and goods movements; both queue themselves.
+import { _generateSyncId } from '../foundation/config';
+import { db, type InventoryTransaction, type StockChangeType, type StockLogEntry } from './db';
+import { asId, newestFirst, nonEmptyText, productSyncIdOf, toNumber, toText, withoutId } from './store-values';
+import { queueLocalRow } from './store-queuer';
+
+export const stockLog = {
+  /** Journals one stock change and queues it; resolves once the queuing finished. */
+  async log(
+    productId: unknown,
+    productName: unknown,
+    changeType: StockChangeType,
+    oldStock: unknown,
+    newStock: unknown,
+    reason?: unknown,
+    refId?: unknown,
+  ): Promise<number> {
+    const before = toNumber(oldStock);
+    const after = toNumber(newStock);
+    const row: Omit<StockLogEntry, 'id'> = {
+      _syncId: _generateSyncId(),
+      productName: toText(productName),
+      changeType,
+      oldStock: before,
+      newStock: after,
+      delta: after - before,
+      reason: toText(reason),
+      refId: toText(refId),
+      date: Date.now(),
+    };
+    const pid = asId(productId);
+    if (pid !== null) {
+      row.productId = pid;
+      const syncId = await productSyncIdOf(pid);
+      if (syncId) row._productSyncId = syncId;
+    }
+    const id = await db.stockLog.add(row);
+    await queueLocalRow('stockLog', id);
+    return id;
+  },
+  async list(): Promise<StockLogEntry[]> {
+    return newestFirst(await db.stockLog.toArray(), (r) => r.date);
+  },
+  async getAll(): Promise<StockLogEntry[]> {
+    return stockLog.list();
+  },
+};
+
+export const inventory = {
+  /** Stores a goods movement and queues it; resolves once the queuing finished. */
+  async add(transaction: Partial<Omit<InventoryTransaction, 'id'>>): Promise<number> {
+    const record = withoutId({ ...transaction }) as Omit<InventoryTransaction, 'id'>;
+    if (record.date === undefined || record.date === null) record.date = Date.now();
+    if (!nonEmptyText(record._syncId)) record._syncId = _generateSyncId();
+    if (!nonEmptyText(record._productSyncId)) {
+      const pid = asId(record.productId);
+      const syncId = pid === null ? null : await productSyncIdOf(pid);
+      if (syncId) record._productSyncId = syncId;
+    }
+    const id = await db.inventoryTransactions.add(record);
+    await queueLocalRow('inventoryTransactions', id);
+    return id;
+  },
+  async list(): Promise<InventoryTransaction[]> {
+    return newestFirst(await db.inventoryTransactions.toArray(), (t) => t.date);
+  },
+};
+
