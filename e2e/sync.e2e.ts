@@ -95,6 +95,8 @@ describe('two devices of one account', () => {
     const phone = await register(a.page, undefined, PASSWORD);
     const b = await openPage(browser, '/', DESK);
     await login(b.page, phone, PASSWORD);
+    // This test drives every exchange by hand; automatic sync (on after sign-in) would race its checks.
+    for (const p of [a.page, b.page]) await p.evaluate(() => (window.KV?.stopAutoSync as (byChoice: boolean) => void)(true));
 
     // A makes a product; the header counts it as waiting, then shows the sync done.
     await go(a.page, 'product-form');

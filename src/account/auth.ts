@@ -10,7 +10,7 @@ import { db } from '../data/db';
 import { DEVICE_KV_KEYS, deviceKV } from '../data/kv';
 import { Store } from '../data/store';
 import { ApiClient, type ApiResult } from '../sync/api-client';
-import { stopAutoSync } from '../sync/schedule';
+import { resumeAutoSync, stopAutoSync } from '../sync/schedule';
 import { SyncAdapter } from '../sync/sync-adapter';
 import { navTo } from '../shell/nav';
 
@@ -340,6 +340,7 @@ export async function finishAuth(reply: ApiResult | null | undefined): Promise<v
   closeModal();
   // Signed in with a one-time password from support: the merchant chooses their own at once.
   if (data.mustChangePassword === true) showChangePwdModal();
+  resumeAutoSync();
   callHook('refreshSettings');
   callHook('refreshHeaderStatus');
   callHook('applyLandingCta');

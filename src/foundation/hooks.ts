@@ -76,6 +76,9 @@ export const HOOKS = {
   refreshSyncStatus: hook<() => unknown>('Sync'),
   executeSync: hook<(mode: string) => Promise<void>>('Sync'),
   openSyncConflicts: hook<() => unknown>('Sync'),
+  /** Automatic sync: a change was queued on this device (sends it after a short pause). */
+  noteLocalChange: hook<() => void>('Sync'),
+  stopAutoSync: hook<(byChoice?: boolean) => void>('Sync'),
 
   // Local data: the backup archive's rows for the settings page's data section
   archiveSettingsRows: hook<(lang?: string) => SafeHtml>('Archive'),

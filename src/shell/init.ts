@@ -12,6 +12,7 @@ import { callHook, hasHook, publishHooks, refreshHookControls } from '../foundat
 import { AppState, type Theme } from '../foundation/state';
 import { applyTheme, closeModal } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
+import { resumeAutoSync } from '../sync/schedule';
 import { headerLogoAction, navTo, notifyRoute, restoreLastPage, showMoreSheet } from './nav';
 import { updateOnlineStatus } from './offline-banner';
 
@@ -292,6 +293,7 @@ async function bootstrapSettings(): Promise<void> {
   if (tokenStored) {
     guard('setToken', () => ApiClient.setToken(s.authToken as string, nonEmptyText(s.userId) ? s.userId : ''));
     callHook('registerNativePush');
+    resumeAutoSync();
   }
   const storedLastPage = storedText(s.lastPage);
   if (isLoggedIn()) guard('getProfile', () => requestProfile(storedLastPage));

@@ -64,7 +64,11 @@ export async function enqueue(
   }
   // Outside any transaction the caller may be in: an unawaited read started
   // inside one would make Dexie commit it before the caller's next write.
-  if (engine._showsQueue) void Dexie.ignoreTransaction(() => engine._refreshPendingCount());
+  if (engine._showsQueue) {
+    void Dexie.ignoreTransaction(() => engine._refreshPendingCount());
+    // The app's own engine: automatic sync sends the change after a short pause.
+    callHook('noteLocalChange');
+  }
   return { success: true };
 }
 

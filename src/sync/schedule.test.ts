@@ -14,6 +14,10 @@ import type { RoundResult } from './pull';
 import {
   AUTO_SYNC_INTERVAL,
   bindSyncSettings,
+  CHANGE_MAX_WAIT_MS,
+  CHANGE_QUIET_MS,
+  noteLocalChange,
+  toggleAutoSync,
   executeSync,
   lastSyncText,
   refreshHeaderStatus,
@@ -120,16 +124,21 @@ describe('texts', () => {
 });
 
 describe('automatic sync', () => {
-  it('runs a round at once, then an unforced one never again but a forced one every interval; only one timer', async () => {
+  it('runs a round at once and one every interval, forcing the push only while changes wait; only one timer', async () => {
     vi.useFakeTimers();
+    // The database works on real timers; the queue length stands in for it here.
+    const queued = vi.spyOn(Store.syncQueue, 'count').mockResolvedValue(0);
     const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
     startAutoSync();
     startAutoSync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(round.mock.calls).toEqual([[false]]);
     expect(deviceKV.get(DEVICE_KV_KEYS.autoSync)).toBe('1');
     expect(AppState._autoSyncEnabled).toBe(true);
-    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL * 2);
-    expect(round.mock.calls).toEqual([[false], [true], [true]]);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL);
+    queued.mockResolvedValue(1);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL);
+    expect(round.mock.calls).toEqual([[false], [false], [true]]);
     stopAutoSync();
     await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL * 2);
     expect(round).toHaveBeenCalledTimes(3);
@@ -137,18 +146,68 @@ describe('automatic sync', () => {
     expect(AppState._autoSyncEnabled).toBe(false);
   });
 
-  it('does not start signed out, and resumes after a restart only when it was on', () => {
+  it('sends a burst of local changes in one round after a quiet pause, and a steady stream within the longest wait', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Store.syncQueue, 'count').mockResolvedValue(1);
     const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
-    AppState.authToken = '';
+    noteLocalChange();
+    await vi.advanceTimersByTimeAsync(CHANGE_MAX_WAIT_MS);
+    expect(round).not.toHaveBeenCalled();
     startAutoSync();
+    await vi.advanceTimersByTimeAsync(0);
+    round.mockClear();
+    for (let i = 0; i < 3; i++) {
+      noteLocalChange();
+      await vi.advanceTimersByTimeAsync(CHANGE_QUIET_MS - 1000);
+    }
+    expect(round).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(round.mock.calls).toEqual([[true]]);
+    round.mockClear();
+    for (let elapsed = 0; elapsed < CHANGE_MAX_WAIT_MS; elapsed += 3000) {
+      noteLocalChange();
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(round.mock.calls).toEqual([[true]]);
+  });
+
+  it('catches up when the app returns to the foreground or the network comes back, only while on', async () => {
+    const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    window.dispatchEvent(new Event('online'));
+    expect(round).not.toHaveBeenCalled();
+    startAutoSync();
+    await vi.waitFor(() => expect(round).toHaveBeenCalledTimes(1));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(round).toHaveBeenCalledTimes(2));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(round).toHaveBeenCalledTimes(3));
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a device that never chose', null, true],
+    ['a device left on', '1', true],
+    ['a device switched off by the merchant', '0', false],
+  ])('resuming on %s starts it: %s', (_label, stored, starts) => {
+    vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    if (stored !== null) deviceKV.set(DEVICE_KV_KEYS.autoSync, stored);
+    resumeAutoSync();
+    expect(AppState._autoSyncTimerId !== null).toBe(starts);
+  });
+
+  it('does not start signed out; the switch keeps an "off" choice, sign-out does not', () => {
+    vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
+    AppState.authToken = '';
+    resumeAutoSync();
     expect(AppState._autoSyncTimerId).toBeNull();
     AppState.authToken = 'token';
+    startAutoSync();
+    toggleAutoSync();
+    expect(deviceKV.get(DEVICE_KV_KEYS.autoSync)).toBe('0');
     resumeAutoSync();
     expect(AppState._autoSyncTimerId).toBeNull();
-    deviceKV.set(DEVICE_KV_KEYS.autoSync, '1');
-    resumeAutoSync();
-    expect(AppState._autoSyncTimerId).not.toBeNull();
-    expect(round).toHaveBeenCalledOnce();
+    toggleAutoSync();
+    stopAutoSync();
+    expect(deviceKV.get(DEVICE_KV_KEYS.autoSync)).toBeNull();
   });
 });
 
@@ -174,6 +233,7 @@ describe('settings block', () => {
     vi.spyOn(SyncAdapter, 'round').mockResolvedValue({} as RoundResult);
     const refreshSettings = vi.fn();
     KV.refreshSettings = refreshSettings;
+    deviceKV.set(DEVICE_KV_KEYS.autoSync, '0');
     drawBlock();
     $('btnAutoSync').click();
     expect(AppState._autoSyncTimerId).not.toBeNull();

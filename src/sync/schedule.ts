@@ -79,12 +79,32 @@ export async function refreshHeaderStatus(): Promise<void> {
 
 let _timedRoundRunning = false;
 
-async function timedRound(force: boolean): Promise<void> {
+/** A local change goes up once the merchant paused this long… */
+export const CHANGE_QUIET_MS = 5000;
+/** …and at the latest this long after the first change of a burst. */
+export const CHANGE_MAX_WAIT_MS = 30000;
+
+async function queueHoldsChanges(): Promise<boolean> {
+  try {
+    return (await Store.syncQueue.count()) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One round of automatic sync. Its push is forced whenever the queue holds
+ * changes: the cool-down counts from the end of the previous exchange, so an
+ * unforced round five minutes later would always find it still running and a
+ * sale made on one phone would never reach the other by itself. Rounds with
+ * nothing to send stay unforced (their push meets the cool-down, the pull runs).
+ */
+async function timedRound(): Promise<void> {
   // A round slower than the interval (a weak network) is not joined by a second one.
   if (_timedRoundRunning) return;
   _timedRoundRunning = true;
   try {
-    await SyncAdapter.round(force);
+    await SyncAdapter.round(await queueHoldsChanges());
   } catch {
     // Failed automatic rounds are silent; the indicator keeps the pending count.
   } finally {
@@ -96,30 +116,84 @@ function autoSyncRunning(): boolean {
   return AppState._autoSyncTimerId !== null && AppState._autoSyncTimerId !== undefined;
 }
 
+let _changeTimer: ReturnType<typeof setTimeout> | null = null;
+let _firstChangeAt = 0;
+
+function clearChangeTimer(): void {
+  if (_changeTimer !== null) clearTimeout(_changeTimer);
+  _changeTimer = null;
+  _firstChangeAt = 0;
+}
+
 /**
- * Starts automatic sync: one round now, then one every five minutes. The
- * ticks force their push: the cool-down counts from the end of the previous
- * round, so an unforced tick exactly one interval later would always find it
- * still running and local changes would never go up on their own.
+ * Called after every change queued on this device: while automatic sync runs,
+ * one round follows the last change of a burst (a quiet pause), and never
+ * later than CHANGE_MAX_WAIT_MS after its first change.
  */
+export function noteLocalChange(now: number = Date.now()): void {
+  if (!autoSyncRunning()) return;
+  if (_firstChangeAt === 0) _firstChangeAt = now;
+  if (_changeTimer !== null) clearTimeout(_changeTimer);
+  const wait = Math.max(0, Math.min(CHANGE_QUIET_MS, _firstChangeAt + CHANGE_MAX_WAIT_MS - now));
+  _changeTimer = setTimeout(() => {
+    _changeTimer = null;
+    _firstChangeAt = 0;
+    void timedRound();
+  }, wait);
+}
+
+/** Starts automatic sync: one round now, then one every five minutes. */
 export function startAutoSync(): void {
   if (autoSyncRunning() || !SyncAdapter._isSignedIn()) return;
   AppState._autoSyncEnabled = true;
-  AppState._autoSyncTimerId = setInterval(() => void timedRound(true), AUTO_SYNC_INTERVAL);
+  AppState._autoSyncTimerId = setInterval(() => void timedRound(), AUTO_SYNC_INTERVAL);
   deviceKV.set(DEVICE_KV_KEYS.autoSync, '1');
-  void timedRound(false);
+  void timedRound();
 }
 
-export function stopAutoSync(): void {
+/**
+ * Stops automatic sync. `byChoice` (the merchant's switch) keeps "0", so that
+ * the next sign-in on this device respects it; sign-out and a rejected session
+ * leave no choice behind, and the next sign-in starts it again.
+ */
+export function stopAutoSync(byChoice = false): void {
   if (autoSyncRunning()) clearInterval(AppState._autoSyncTimerId as ReturnType<typeof setInterval>);
   AppState._autoSyncTimerId = null;
   AppState._autoSyncEnabled = false;
-  deviceKV.remove(DEVICE_KV_KEYS.autoSync);
+  clearChangeTimer();
+  if (byChoice === true) deviceKV.set(DEVICE_KV_KEYS.autoSync, '0');
+  else deviceKV.remove(DEVICE_KV_KEYS.autoSync);
 }
 
-/** Starts automatic sync again after a restart when it was on; run whenever the settings page is drawn. */
+/**
+ * Starts automatic sync unless the merchant switched it off on this device.
+ * Run when the settings page is drawn, at start-up of a signed-in device and
+ * after every sign-in: a device that never chose starts with it on, so that a
+ * sale on one phone shows on the other without anyone pressing a button.
+ */
 export function resumeAutoSync(): void {
-  if (!autoSyncRunning() && deviceKV.get(DEVICE_KV_KEYS.autoSync) === '1') startAutoSync();
+  if (!autoSyncRunning() && deviceKV.get(DEVICE_KV_KEYS.autoSync) !== '0') startAutoSync();
+}
+
+/**
+ * The app came back to the foreground or the network returned: a catch-up
+ * round, so that this device sees what the others did meanwhile.
+ */
+export function catchUpRound(): void {
+  if (!autoSyncRunning() || isOffline()) return;
+  void timedRound();
+}
+
+let _listenersInstalled = false;
+
+/** Foreground and network-return rounds; installed once. */
+export function installAutoSyncListeners(win: Window = window): void {
+  if (_listenersInstalled) return;
+  _listenersInstalled = true;
+  win.addEventListener('online', () => catchUpRound());
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible') catchUpRound();
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -196,7 +270,7 @@ function redrawAutoChip(): void {
 /** The automatic-sync switch. */
 export function toggleAutoSync(): void {
   if (autoSyncRunning()) {
-    stopAutoSync();
+    stopAutoSync(true);
   } else {
     startAutoSync();
     if (autoSyncRunning()) showToast('🤖 ' + t('settings_sync_auto_on'), 'success');
@@ -360,4 +434,6 @@ export async function executeSync(mode: string): Promise<void> {
   if (mode === 'overwrite' || mode === 'restore') confirmReplace(mode);
 }
 
-publishHooks({ refreshHeaderStatus, refreshSyncStatus, executeSync });
+if (typeof window !== 'undefined') installAutoSyncListeners(window);
+
+publishHooks({ refreshHeaderStatus, refreshSyncStatus, executeSync, noteLocalChange, stopAutoSync });
