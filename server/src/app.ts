@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database'
 import { answerClientError, ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
 import { logRequest } from './log-redaction';
 import { cleanJson, JsonInputError, type JsonFault } from './json-input';
+import { accountRoutes } from './routes/account';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
@@ -266,6 +267,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const ctx = createContext(config, database, options);
   app.decorate('kovira', ctx);
+  // Retention runs beside the requests, never inside one.
+  app.addHook('onReady', async () => ctx.retention.start());
+  app.addHook('onClose', async () => ctx.retention.stop());
 
   installErrorHandling(app);
   installJsonParser(app);
@@ -280,7 +284,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(miscPublicRoutes, { ctx });
       await api.register(sessionContext, {
         ctx,
-        routes: [authSessionRoutes, inventoryRoutes, miscSessionRoutes, notificationRoutes, syncRoutes],
+        routes: [authSessionRoutes, accountRoutes, inventoryRoutes, miscSessionRoutes, notificationRoutes, syncRoutes],
       });
     },
     { prefix: '/api' },

@@ -76,15 +76,7 @@ export class ReportStore {
     await this.db.insertInto('install_events').values(row).execute();
   }
 
-  async pruneInstallEvents(before: number): Promise<void> {
-    await this.db.deleteFrom('install_events').where('created_at', '<', before).execute();
-  }
-
   async addDeviceOp(row: Insertable<DeviceOpsTable>): Promise<void> {
     await this.db.insertInto('device_ops').values(row).execute();
-  }
-
-  async pruneDeviceOps(before: number): Promise<void> {
-    await this.db.deleteFrom('device_ops').where('created_at', '<', before).execute();
   }
 }

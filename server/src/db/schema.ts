@@ -23,6 +23,8 @@ export interface AccountsTable {
   password_changed_at: number;
   /** Until when a one-time password handed out by staff is accepted; null for a password the merchant chose. */
   temp_password_until?: number | null;
+  /** When the merchant deleted the account; null while it is in use. */
+  deleted_at: number | null;
 }
 
 export interface DevicesTable {

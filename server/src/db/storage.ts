@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { AccountDataStore } from './account-data-store';
 import { AccountStore } from './account-store';
 import { CodeStore } from './code-store';
 import { GuardStore } from './guard-store';
@@ -15,6 +16,7 @@ import { SyncStore } from './sync-store';
  */
 export class Storage {
   readonly accounts: AccountStore;
+  readonly accountData: AccountDataStore;
   readonly sessions: SessionStore;
   readonly guard: GuardStore;
   readonly records: RecordStore;
@@ -29,6 +31,7 @@ export class Storage {
     private readonly inTransaction = false,
   ) {
     this.accounts = new AccountStore(db);
+    this.accountData = new AccountDataStore(db);
     this.sessions = new SessionStore(db);
     this.guard = new GuardStore(db, dialect);
     this.records = new RecordStore(db, dialect);

@@ -422,10 +422,9 @@ export class SyncStore {
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
   }
 
-  /** Drops what has outlived its retention, over all accounts. */
-  async prune(before: { history: number; applied: number; ops: number }): Promise<void> {
+  /** Drops merge history and change ids that have outlived their use, over all accounts (the devices' log has its own clean-up). */
+  async prune(before: { history: number; applied: number }): Promise<void> {
     await this.db.deleteFrom('record_history').where('created_at', '<', before.history).execute();
     await this.db.deleteFrom('sync_applied').where('created_at', '<', before.applied).execute();
-    await this.db.deleteFrom('device_ops').where('created_at', '<', before.ops).execute();
   }
 }

@@ -3,9 +3,6 @@ import { badRequest, notFound, ok } from '../errors';
 import { sessionOf, type RouteOptions } from './session';
 
 const SMALL_BODY = 16 * 1024;
-const DAY = 24 * 60 * 60 * 1000;
-/** Days install events are kept. */
-export const INSTALL_EVENTS_RETENTION_DAYS = 90;
 
 export const INSTALL_EVENTS = [
   'standalone_seen',
@@ -155,7 +152,6 @@ export const miscSessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       const b = request.body;
       const now = ctx.clock();
       await ctx.storage.transaction(async (tx) => {
-        await tx.reports.pruneInstallEvents(now - INSTALL_EVENTS_RETENTION_DAYS * DAY);
         await tx.reports.addInstallEvent({
           account_id: accountId,
           device_id: b.deviceId,

@@ -7,8 +7,6 @@ import { sessionOf, type RouteOptions } from './session';
 const MB = 1024 * 1024;
 /** A device coming back after weeks offline sends its whole queue; the app cuts it in batches well below this. */
 const MAX_CHANGES = 100_000;
-const DEFAULT_OPS_LIMIT = 200;
-const MAX_OPS_LIMIT = 500;
 
 const deviceIdField = { type: 'string', maxLength: 128 } as const;
 
@@ -44,15 +42,6 @@ const pullQuery = {
 } as const;
 
 const fullPullQuery = { type: 'object', properties: { deviceId: deviceIdField } } as const;
-
-const opsQuery = {
-  type: 'object',
-  properties: {
-    deviceId: deviceIdField,
-    limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-    kind: { type: 'string', enum: ['op', 'sync', ''] },
-  },
-} as const;
 
 interface PushBody {
   deviceId?: string;
@@ -96,16 +85,4 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     const { json } = await sync.fullPull(accountId, deviceId);
     return sendJson(reply, json);
   });
-
-  app.get<{ Querystring: { deviceId?: string; limit?: string; kind?: string } }>(
-    '/sync/device-ops',
-    { schema: { querystring: opsQuery } },
-    async (request) => {
-      const { accountId } = sessionOf(request);
-      const q = request.query;
-      const limit = Math.min(MAX_OPS_LIMIT, Math.max(1, Number(q.limit ?? DEFAULT_OPS_LIMIT) || DEFAULT_OPS_LIMIT));
-      const logs = await sync.deviceOps(accountId, { deviceId: q.deviceId || null, kind: q.kind || null, limit });
-      return ok({ logs });
-    },
-  );
 };

@@ -14,8 +14,6 @@ export const LANGUAGES = ['fr', 'en', 'zh'] as const;
 export type Lang = (typeof LANGUAGES)[number];
 
 const DAY = 24 * 60 * 60 * 1000;
-/** Days the devices' activity log is kept. */
-export const DEVICE_OPS_RETENTION_DAYS = 21;
 
 export interface RegisterInput {
   phone: string;
@@ -245,6 +243,22 @@ export class AuthService {
     return password;
   }
 
+  /**
+   * Checks the signed-in account's password under the same throttle as a
+   * password change: 429 "too_many_attempts" when locked, 403
+   * "invalid_credentials" when wrong.
+   */
+  async confirmPassword(session: SessionContext, password: string, ip: string): Promise<void> {
+    const { storage, guard, passwords } = this.deps;
+    const account = await storage.accounts.byId(session.accountId);
+    if (!account || account.deleted_at !== null) throw new ApiError(401, 'unauthorized');
+    const key = { accountKey: account.phone, ip };
+    const reservation = await guard.reserve(storage, key, 'never');
+    if (!reservation.ok) throw tooMany('too_many_attempts');
+    const passed = await this.checkReserved(reservation.attemptId, key, () => passwords.verify(password, account.password_hash));
+    if (!passed) throw forbidden('invalid_credentials');
+  }
+
   /** Runs the reserved password check and records its outcome; an aborted check is not counted. */
   private async checkReserved(attemptId: number, key: { accountKey: string; ip: string }, check: () => Promise<boolean>): Promise<boolean> {
     const { storage, guard } = this.deps;
@@ -272,7 +286,6 @@ export class AuthService {
   }
 
   async logOp(tx: Storage, accountId: string, deviceId: string, action: string, now: number, summary = ''): Promise<void> {
-    await tx.reports.pruneDeviceOps(now - DEVICE_OPS_RETENTION_DAYS * DAY);
     await tx.reports.addDeviceOp({
       account_id: accountId,
       device_id: deviceId,

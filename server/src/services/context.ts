@@ -7,6 +7,7 @@ import { InboxService, type PushToAccount } from './inbox';
 import { DEFAULT_GUARD_LIMITS, LoginGuard, type GuardLimits } from './login-guard';
 import { PasswordHasher } from './passwords';
 import { ProductCodeService } from './product-codes';
+import { RetentionCleaner } from './retention';
 
 export type Clock = () => number;
 
@@ -29,6 +30,7 @@ export interface AppContext {
   readonly auth: AuthService;
   readonly codes: ProductCodeService;
   readonly inbox: InboxService;
+  readonly retention: RetentionCleaner;
 }
 
 export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
@@ -52,5 +54,6 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     push: options.push ?? null,
     onPushError: (err) => console.error('[push] inbox notice not pushed:', err instanceof Error ? err.message : err),
   });
-  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage), inbox };
+  const retention = new RetentionCleaner(storage, clock);
+  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage), inbox, retention };
 }

@@ -7,7 +7,6 @@ import type { Storage } from '../db/storage';
 import type { HistoryRow, StoredRow } from '../db/sync-store';
 import { badRequest } from '../errors';
 import { outOfRangeNumber, readJsonText } from '../json-input';
-import { DEVICE_OPS_RETENTION_DAYS } from './auth';
 import type { Clock } from './context';
 import { decideChange, digestRecord, normaliseRecord, type StoredVersion } from './sync-merge';
 import {
@@ -204,7 +203,6 @@ export class SyncService {
     await tx.sync.prune({
       history: now - HISTORY_RETENTION_DAYS * DAY,
       applied: now - CHANGE_ID_RETENTION_DAYS * DAY,
-      ops: now - DEVICE_OPS_RETENTION_DAYS * DAY,
     });
   }
 
