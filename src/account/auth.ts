@@ -450,7 +450,10 @@ export async function finalizeLocalSignOut(): Promise<boolean> {
   callHook('unregisterNativePush');
   ApiClient.clearToken();
   stopAutoSync();
-  await wipeAccountLocalData();
+  // After any pull already under way: its reply, fetched with the old session,
+  // would otherwise be merged into the emptied tables (automatic sync runs
+  // from the moment of sign-in).
+  await SyncAdapter._exclusive(() => wipeAccountLocalData());
   deviceKV.remove(DEVICE_KV_KEYS.lastSync);
   SyncAdapter._lastSync = 0;
   const s = AppState.settings;
