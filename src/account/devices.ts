@@ -7,7 +7,8 @@
 import { CFG, dateLocaleOf } from '../foundation/config';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { getLang, t } from '../foundation/i18n';
-import { AppState, callHook, KV } from '../foundation/state';
+import { callHook, hasHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
@@ -338,7 +339,7 @@ export const DELETE_WORD = 'DELETE';
 
 export function confirmDeleteAccount(): void {
   const lang = getLang();
-  const canExport = typeof KV.exportArchive === 'function';
+  const canExport = hasHook('exportArchive');
   showModal(
     t('acct_del_title', null, lang),
     html`<p style="color:var(--danger);font-weight:700">⚠️ ${t('acct_del_warn', null, lang)}</p>
@@ -434,7 +435,7 @@ export async function _copyToClipboard(value: string): Promise<void> {
   } catch {
     // Insecure origins and some web views have no clipboard API.
   }
-  if (typeof KV.copyFallback === 'function') {
+  if (hasHook('copyFallback')) {
     callHook('copyFallback', value);
     return;
   }
@@ -450,7 +451,7 @@ export function showSwitchGuideModal(): void {
     ['3️⃣', 'move_s3_t', 'move_s3_d'],
   ];
   const buttons = [
-    ...(typeof KV.exportArchive === 'function'
+    ...(hasHook('exportArchive')
       ? [
           {
             label: '🗄️ ' + t('archive_export', null, lang),

@@ -150,7 +150,17 @@ export const HOOKS = {
   openSupportModal: hook<() => Promise<void>>('Support'),
   openNotifPrefsModal: hook<() => Promise<void>>('Support'),
 
+  // Backup archive (the settings page's data section draws its buttons once they are published)
+  exportArchive: hook<() => unknown>('Archive'),
+  openArchive: hook<(event: Event) => unknown>('Archive'),
+
+  // Referral: the copy of last resort where the platform clipboard refuses
+  copyFallback: hook<(text: string) => unknown>('Referral'),
+
   // Marketplace
+  enterMarketplaceWithSso: hook<() => unknown>('Marketplace'),
+  toggleMarketplaceListing: hook<() => unknown>('Marketplace'),
+  refreshMarketplaceListing: hook<() => unknown>('Marketplace'),
   mkProductToggleHtml: hook<(product: Product, ctx: Record<string, unknown>, lang: string) => SafeHtml | ''>('Marketplace'),
   toggleMarketplaceProduct: hook<(toggle: Element) => unknown>('Marketplace'),
   loadMarketplaceContext: hook<() => Promise<Record<string, unknown> | null>>('Marketplace'),
@@ -159,6 +169,11 @@ export const HOOKS = {
   // Settings and tutorial
   refreshSettings: hook<() => unknown>('Settings'),
   _showTutStep: hook<() => unknown>('Tutorial'),
+  startTutorial: hook<() => void>('Tutorial'),
+  startQuickTutorial: hook<() => void>('Tutorial'),
+  closeTutorial: hook<() => void>('Tutorial'),
+  isTutorialSeen: hook<() => boolean>('Tutorial'),
+  isQuickTutorialSeen: hook<() => boolean>('Tutorial'),
 } satisfies Record<string, HookSpec<AnyFn>>;
 
 export type HookName = keyof typeof HOOKS;

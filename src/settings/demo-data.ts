@@ -9,7 +9,8 @@ import { Store } from '../data/store';
 import { _generateSyncId, COUNTRIES, getCountry } from '../foundation/config';
 import { html } from '../foundation/html';
 import { t } from '../foundation/i18n';
-import { AppState, callHook } from '../foundation/state';
+import { callHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
 
 export const DAY = 86400000;

@@ -9,7 +9,10 @@ import { Store } from '../data/store';
 import { CFG, COUNTRIES, getCountry, isNative, nativePlugin, pluginOperation } from '../foundation/config';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { getLang, t } from '../foundation/i18n';
-import { AppState, callHook, KV } from '../foundation/state';
+import { callHook, hasHook, type HookName } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
+import { confirmCompressPhotos, loadPhotoStats } from '../products/index';
+import { navTo } from '../shell/nav';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { bindSyncSettings, viewSyncSettings } from '../sync/schedule';
@@ -52,7 +55,7 @@ function section(key: string, title: string, body: SafeHtml): SafeHtml {
   </div>`;
 }
 
-const hasHook = (...names: string[]): boolean => names.every((n) => typeof KV[n] === 'function');
+const hasHooks = (...names: HookName[]): boolean => names.every((n) => hasHook(n));
 
 function countryLine(lang: string): string {
   const code = AppState.settings.countryCode || CFG.DEFAULT_COUNTRY;
@@ -114,7 +117,7 @@ function identityCard(lang: string): SafeHtml {
 }
 
 function marketplaceRows(lang: string): SafeHtml {
-  if (!hasHook('enterMarketplaceWithSso', 'toggleMarketplaceListing', 'refreshMarketplaceListing')) return html``;
+  if (!hasHooks('enterMarketplaceWithSso', 'toggleMarketplaceListing', 'refreshMarketplaceListing')) return html``;
   return html`<div class="set-card">
     <div class="set-row">
       <span class="set-label">${t('mk_section_title', null, lang)}</span>
@@ -135,17 +138,12 @@ function marketplaceRows(lang: string): SafeHtml {
 }
 
 function dataBody(lang: string): SafeHtml {
-  const photos = hasHook('loadPhotoStats', 'confirmCompressPhotos');
-  const archive = hasHook('exportArchive', 'openArchive');
-  return html`${
-    photos
-      ? html`<div id="photoStorageRow" class="set-row" hidden>
-          <span class="set-label">${t('photo_storage', null, lang)}</span>
-          <span id="photoStorageInfo" class="set-value"></span>
-          <button type="button" id="btnCompressPhotos" class="btn btn-outline btn-sm" disabled>${t('photo_compress', null, lang)}</button>
-        </div>`
-      : ''
-  }
+  const archive = hasHooks('exportArchive', 'openArchive');
+  return html`<div id="photoStorageRow" class="set-row" hidden>
+      <span class="set-label">${t('photo_storage', null, lang)}</span>
+      <span id="photoStorageInfo" class="set-value"></span>
+      <button type="button" id="btnCompressPhotos" class="btn btn-outline btn-sm" disabled>${t('photo_compress', null, lang)}</button>
+    </div>
     ${
       archive
         ? html`<button type="button" id="btnArchiveExport" class="btn btn-outline btn-block">🗄️ ${t('archive_export', null, lang)}</button>
@@ -283,9 +281,9 @@ function bindSettings(root: HTMLElement): void {
     withTools((m) => m.confirmDeleteAccount()),
   );
   on('btnMkSso', () => callHook('enterMarketplaceWithSso'));
-  on('btnMkOpen', () => callHook('navTo', 'marketplace'));
+  on('btnMkOpen', () => navTo('marketplace'));
   on('btnMkListingToggle', () => callHook('toggleMarketplaceListing'));
-  on('btnCompressPhotos', () => callHook('confirmCompressPhotos'));
+  on('btnCompressPhotos', confirmCompressPhotos);
   on('btnArchiveExport', () => callHook('exportArchive'));
   on('btnArchiveOpen', () => $('archiveFile')?.click());
   const file = $('archiveFile');
@@ -326,6 +324,6 @@ export async function refreshSettings(): Promise<void> {
       () => {},
     );
   }
-  if ($('photoStorageRow')) callHook('loadPhotoStats');
+  if ($('photoStorageRow')) void loadPhotoStats();
   if ($('mkListingStatus')) callHook('refreshMarketplaceListing');
 }
