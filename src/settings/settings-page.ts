@@ -221,6 +221,13 @@ export async function saveShopInfo(): Promise<void> {
   const phone = (($('inputShopPhone') as HTMLInputElement | null)?.value ?? '').trim();
   AppState.settings.shopName = name;
   AppState.settings.shopPhone = phone;
+  for (const [id, value] of [
+    ['inputShopName', name],
+    ['inputShopPhone', phone],
+  ] as const) {
+    const input = $(id) as HTMLInputElement | null;
+    if (input) input.value = value;
+  }
   try {
     await Store.settings.set('shopName', name);
     await Store.settings.set('shopPhone', phone);
@@ -314,7 +321,14 @@ export async function refreshSettings(): Promise<void> {
   } catch {
     // The page is drawn with the values already in memory.
   }
+  // A redraw (a pull that merged changes, the sync switch) keeps what the merchant is typing.
+  const typed = ['inputShopName', 'inputShopPhone'].map((id) => [id, ($(id) as HTMLInputElement | null)?.value] as const);
+  const saved = [AppState.settings.shopName, AppState.settings.shopPhone];
   setHtml(root, viewSettings(getLang()));
+  typed.forEach(([id, value], i) => {
+    const input = $(id) as HTMLInputElement | null;
+    if (input && value !== undefined && value !== saved[i]) input.value = value;
+  });
   bindSettings(root);
   if ($('btnAutoSync')) bindSyncSettings();
   void fillAppVersion();

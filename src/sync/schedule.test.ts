@@ -28,7 +28,8 @@ import {
   syncErrorText,
   viewSyncSettings,
 } from './schedule';
-import { setHtml } from '../foundation/html';
+import { setHtml, trustedHtml } from '../foundation/html';
+import { APP_SYNC_UI } from './sync-env';
 
 let dbCount = 0;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -285,6 +286,8 @@ describe('sync modes', () => {
     const round = vi.spyOn(SyncAdapter, 'round').mockResolvedValue(result);
     const redraw = vi.fn();
     KV.refreshProducts = redraw;
+    // Only the page on screen is redrawn.
+    AppState.currentPage = 'products';
     showSyncModeDialog();
     document.querySelector<HTMLElement>('[data-sync-mode="merge"]')?.click();
     expect($('modalOverlay').classList.contains('show')).toBe(false);
@@ -332,5 +335,25 @@ describe('sync modes', () => {
     document.querySelectorAll<HTMLElement>('[data-modal-btn]')[1]?.click();
     await flush();
     expect(toast()).toEqual({ text, kind: 'error' });
+  });
+});
+
+describe('redraws after merged changes', () => {
+  it.each<[string, boolean, string | null]>([
+    ['products', false, 'refreshProducts'],
+    ['customers', false, 'refreshCustomers'],
+    ['sales', false, 'refreshSales'],
+    ['sales', true, null],
+    ['settings', false, 'refreshSettings'],
+    ['dashboard', false, null],
+  ])('on %s (till open: %s) redraws only %s', (page, tillOpen, expected) => {
+    const names = ['refreshProducts', 'refreshCustomers', 'refreshSales', 'refreshSettings'] as const;
+    const calls: string[] = [];
+    for (const name of names) KV[name] = (() => void calls.push(name)) as never;
+    AppState.currentPage = page;
+    if (tillOpen) setHtml($('salesContent'), trustedHtml('<button id="btnConfirmSale"></button>'));
+    APP_SYNC_UI.dataChanged();
+    expect(calls).toEqual(expected ? [expected] : []);
+    for (const name of names) delete KV[name];
   });
 });

@@ -6,6 +6,7 @@ import { db, type KoviraDB } from '../data/db';
 import { Store, type StoreApi } from '../data/store';
 import { t } from '../foundation/i18n';
 import { callHook } from '../foundation/hooks';
+import { AppState } from '../foundation/state';
 import { showToast } from '../foundation/ui';
 import { ApiClient, type ApiResult } from './api-client';
 
@@ -50,6 +51,8 @@ function guarded(run: () => void): void {
   }
 }
 
+const tillOnScreen = (): boolean => typeof document !== 'undefined' && !!document.querySelector('#salesContent #btnConfirmSale');
+
 export const APP_SYNC_UI: SyncUi = {
   toast: (message, kind) => guarded(() => showToast(message, kind)),
   text: (key) => t(key),
@@ -57,11 +60,16 @@ export const APP_SYNC_UI: SyncUi = {
     callHook('refreshHeaderStatus');
     callHook('refreshSyncStatus');
   },
+  // Automatic sync merges changes while the merchant works, so only the page
+  // on screen is redrawn (a hidden one is drawn fresh when opened), and never
+  // the till: redrawing it threw away the amount being typed for the sale in
+  // progress. Its pickers read the records when they open.
   dataChanged: () => {
-    callHook('refreshProducts');
-    callHook('refreshCustomers');
-    callHook('refreshSales');
-    callHook('refreshSettings');
+    const page = AppState.currentPage;
+    if (page === 'products') callHook('refreshProducts');
+    else if (page === 'customers') callHook('refreshCustomers');
+    else if (page === 'sales' && !tillOnScreen()) callHook('refreshSales', 'hist');
+    else if (page === 'settings') callHook('refreshSettings');
   },
   messagesChanged: () => {
     callHook('updateMsgBadge');
