@@ -40,6 +40,9 @@ function localDate(value: unknown, withTime: boolean, lang: string): string {
   return withTime ? d.toLocaleString(locale) : d.toLocaleDateString(locale);
 }
 
+/** The archive export of the data section; its code loads on first use. */
+const exportArchive = (): Promise<void> => import('../data/archive-ui').then((m) => m.exportArchive());
+
 // ---------------------------------------------------------------------------
 // Devices
 
@@ -339,15 +342,10 @@ export const DELETE_WORD = 'DELETE';
 
 export function confirmDeleteAccount(): void {
   const lang = getLang();
-  const canExport = hasHook('exportArchive');
   showModal(
     t('acct_del_title', null, lang),
     html`<p style="color:var(--danger);font-weight:700">⚠️ ${t('acct_del_warn', null, lang)}</p>
-      ${
-        canExport
-          ? html`<button type="button" class="btn btn-outline btn-block" id="btnAcctDelExport">${t('acct_del_export', null, lang)}</button>`
-          : ''
-      }
+      <button type="button" class="btn btn-outline btn-block" id="btnAcctDelExport">${t('acct_del_export', null, lang)}</button>
       <div class="form-group">
         <label for="acctDelPw">${t('acct_del_pw', null, lang)}</label>
         <input id="acctDelPw" class="form-input" type="password" autocomplete="current-password" />
@@ -365,7 +363,7 @@ export function confirmDeleteAccount(): void {
       if (exp)
         exp.onclick = () => {
           closeModal();
-          callHook('exportArchive');
+          void exportArchive();
         };
     },
   );
@@ -451,18 +449,14 @@ export function showSwitchGuideModal(): void {
     ['3️⃣', 'move_s3_t', 'move_s3_d'],
   ];
   const buttons = [
-    ...(hasHook('exportArchive')
-      ? [
-          {
-            label: '🗄️ ' + t('archive_export', null, lang),
-            cls: 'primary' as const,
-            action: () => {
-              closeModal();
-              callHook('exportArchive');
-            },
-          },
-        ]
-      : []),
+    {
+      label: '🗄️ ' + t('archive_export', null, lang),
+      cls: 'primary' as const,
+      action: () => {
+        closeModal();
+        void exportArchive();
+      },
+    },
     { label: '🔗 ' + t('move_copy_link', null, lang), cls: 'outline' as const, action: () => void _copyToClipboard(CFG.INVITE_URL) },
   ];
   showModal(

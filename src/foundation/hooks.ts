@@ -150,10 +150,6 @@ export const HOOKS = {
   openSupportModal: hook<() => Promise<void>>('Support'),
   openNotifPrefsModal: hook<() => Promise<void>>('Support'),
 
-  // Backup archive (the settings page's data section draws its buttons once they are published)
-  exportArchive: hook<() => unknown>('Archive'),
-  openArchive: hook<(event: Event) => unknown>('Archive'),
-
   // Referral: the copy of last resort where the platform clipboard refuses
   copyFallback: hook<(text: string) => unknown>('Referral'),
 

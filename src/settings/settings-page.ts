@@ -138,19 +138,12 @@ function marketplaceRows(lang: string): SafeHtml {
 }
 
 function dataBody(lang: string): SafeHtml {
-  const archive = hasHooks('exportArchive', 'openArchive');
   return html`<div id="photoStorageRow" class="set-row" hidden>
       <span class="set-label">${t('photo_storage', null, lang)}</span>
       <span id="photoStorageInfo" class="set-value"></span>
       <button type="button" id="btnCompressPhotos" class="btn btn-outline btn-sm" disabled>${t('photo_compress', null, lang)}</button>
     </div>
-    ${
-      archive
-        ? html`<button type="button" id="btnArchiveExport" class="btn btn-outline btn-block">🗄️ ${t('archive_export', null, lang)}</button>
-          <button type="button" id="btnArchiveOpen" class="btn btn-outline btn-block">📂 ${t('archive_open', null, lang)}</button>
-          <input type="file" id="archiveFile" accept=".kvbak" hidden />`
-        : ''
-    }
+    ${callHook('archiveSettingsRows', lang) ?? ''}
     <button type="button" id="btnSeed" class="btn btn-outline btn-block">📦 ${t('settings_seed', null, lang)}</button>
     <button type="button" id="btnClearData" class="btn btn-danger btn-block">🗑️ ${t('settings_clear', null, lang)}</button>`;
 }
@@ -291,10 +284,6 @@ function bindSettings(root: HTMLElement): void {
   on('btnMkOpen', () => navTo('marketplace'));
   on('btnMkListingToggle', () => callHook('toggleMarketplaceListing'));
   on('btnCompressPhotos', confirmCompressPhotos);
-  on('btnArchiveExport', () => callHook('exportArchive'));
-  on('btnArchiveOpen', () => $('archiveFile')?.click());
-  const file = $('archiveFile');
-  if (file) file.onchange = (event) => callHook('openArchive', event);
   on('btnSeed', async () => {
     await seedDemoData();
     await refreshSettings();
