@@ -61,13 +61,20 @@ export async function markOlderRecords(engine: SyncAdapterCore): Promise<void> {
 async function unqueuedKeys(engine: SyncAdapterCore, table: SyncTableName, skip: ReadonlySet<string>, limit: number): Promise<number[]> {
   const { db } = engine._env();
   const keys: number[] = [];
+  // The push under way keeps what the walk saw: the keys of the records it
+  // is about to send, for stamping them without looking them up again.
+  const seen = engine._pushMarks ? new Map<string, number>() : null;
   await db
     .table(table)
     .orderBy(UNSYNCED_MARK)
     .eachKey((mark, cursor) => {
-      if (typeof mark === 'string' && skip.has(pairKey(table, mark))) return;
+      if (typeof mark === 'string') {
+        seen?.set(mark, cursor.primaryKey as number);
+        if (skip.has(pairKey(table, mark))) return;
+      }
       keys.push(cursor.primaryKey as number);
     });
+  if (seen) engine._pushMarks?.set(table, seen);
   return keys.sort((a, b) => a - b).slice(0, limit);
 }
 

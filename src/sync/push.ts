@@ -139,6 +139,7 @@ export async function pushNow(engine: SyncAdapterCore, force: boolean): Promise<
     // Shared by the batches: a table is read for it at most once per push, and
     // only for records that the server had before (new ones carry their mark).
     engine._pushIndex = new SyncIdIndex(env.db);
+    engine._pushMarks = new Map();
     // The queue is read once for the back-fill and, when that added nothing, for the push too.
     const pending = await env.store.syncQueue.getPending();
     const added = await engine._backfillAround(pending);
@@ -193,6 +194,7 @@ export async function pushNow(engine: SyncAdapterCore, force: boolean): Promise<
     return { success: false, error: errorMessage(err, 'push failed') };
   } finally {
     engine._pushIndex = null;
+    engine._pushMarks = null;
     engine._settleLater = null;
   }
 }

@@ -77,16 +77,26 @@ export async function stampServerVersion(
   }
   // Keys are found before the transaction, so that it holds the tables only
   // for the reads and writes themselves; each row is checked again inside it.
-  // A record not found by its mark (one the server had already) is looked up
-  // in the push's global id index, read once per table.
+  // Most come from the back-fill's walk over the marks at the start of the
+  // push; a record marked since is found by its mark, and one the server had
+  // before (no mark) in the push's global id index, read once per table.
   const index = engine._pushIndex ?? new SyncIdIndex(db);
   const targets: Array<{ table: Table<LooseRecord & { id: number }, number>; wanted: Map<string, number>; keys: number[] }> = [];
   for (const [table, wanted] of groups) {
     const target = db.table<LooseRecord & { id: number }, number>(table);
     try {
-      const byMark = await keysByMark(target, [...wanted.keys()]);
-      const keys = [...byMark.values()];
-      const rest = [...wanted.keys()].filter((id) => !byMark.has(id));
+      const walked = engine._pushMarks?.get(table);
+      const keys: number[] = [];
+      const unknown: string[] = [];
+      for (const syncId of wanted.keys()) {
+        const id = walked?.get(syncId);
+        if (id !== undefined) keys.push(id);
+        else unknown.push(syncId);
+      }
+      const byMark = await keysByMark(target, unknown);
+      keys.push(...byMark.values());
+      const found = keys.length;
+      const rest = unknown.filter((id) => !byMark.has(id));
       let missing = false;
       for (const syncId of rest) {
         const id = await index.peek(table, syncId);
@@ -96,7 +106,7 @@ export async function stampServerVersion(
       if (missing) {
         // A record made after the index was read: read the table again.
         index.forget(table);
-        keys.length = byMark.size;
+        keys.length = found;
         for (const syncId of rest) {
           const id = await index.peek(table, syncId);
           if (id !== undefined) keys.push(id);

@@ -1,13 +1,14 @@
 // The sync engine, put together here: its state, and every operation it
 // offers, each one line over the module that does the work —
 //   queue.ts          the queue of local changes
-//   backfill.ts       records that never got a queue entry
+//   backfill.ts       records that never got a queue entry, found by their mark
 //   push.ts           batches to the server and their answers
 //   stamp.ts          server versions written onto accepted records
 //   refusals.ts       refused changes parked for the merchant
 //   pull.ts           the server's changes, page by page; the two-way round
 //   merge.ts          pulled changes into the local tables
 //   customer-refs.ts  sales and payments pointed at this device's customers
+//   product-refs.ts   sale lines, journal rows and movements pointed at its products
 //   full-sync.ts      the two full replacements
 // Those modules are plain functions over the engine and the `SyncEnv` it
 // works on. They call each other through the engine object, so that a test
@@ -97,6 +98,8 @@ export class SyncAdapterCore implements SyncQueuer {
   _unanswered: Unanswered | null = null;
   /** The global id index of the push under way, shared by its batches. */
   _pushIndex: SyncIdIndex | null = null;
+  /** Global id → key of the marked records, per table, as the back-fill of the push under way saw them. */
+  _pushMarks: Map<SyncTableName, Map<string, number>> | null = null;
   /** While a push of several batches runs: where plain replies are settled without waiting. */
   _settleLater: Array<Promise<void>> | null = null;
   /** The push under way: a second one waits for it. */
