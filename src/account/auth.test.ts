@@ -12,6 +12,8 @@ import {
   _captcha,
   applyDefaultCustomer,
   finalizeLocalSignOut,
+  finishAuth,
+  signOutAfterPush,
   onUnauthorized,
   normaliseInviteCode,
   showAuthModal,
@@ -161,5 +163,96 @@ describe('session data on the device', () => {
     expect(await db.syncQueue.count()).toBe(1);
     expect(document.getElementById('toast')?.textContent).toBe(t('auth_logout_msg'));
     expect(document.getElementById('page-landing')?.classList.contains('active')).toBe(true);
+  });
+});
+
+describe('unsent work and another account', () => {
+  afterEach(() => localStorage.removeItem('_kv_data_account'));
+  const dialogButton = (text: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>('#modalBox [data-modal-btn]')).find((b) => b.textContent === text) as HTMLElement;
+  const dialogText = () => document.getElementById('modalBox')?.textContent ?? '';
+  const dialogShown = () => vi.waitFor(() => expect(document.getElementById('modalOverlay')?.classList.contains('show')).toBe(true));
+
+  async function shopOfAccount1(): Promise<void> {
+    ApiClient.setToken('tok-1', 'u1');
+    await db.products.add({ name: 'Stock of account 1', isActive: true } as never);
+    await db.syncQueue.add({ action: 'add', table: 'products', recordId: 'sid_p', data: {}, timestamp: 1 } as never);
+    await db.syncConflicts.add({ table: 'customers', recordId: 'sid_c' } as never);
+  }
+
+  describe('sign-out', () => {
+    it('tries to push first and, when changes stay behind, names them and waits for the merchant', async () => {
+      await shopOfAccount1();
+      const push = vi.spyOn(SyncAdapter, 'push').mockResolvedValue({ success: false, error: 'offline' });
+      const done = signOutAfterPush();
+      await dialogShown();
+      expect(push).toHaveBeenCalledWith(true);
+      expect(dialogText()).toContain(t('auth_logout_unsent', { n: 2 }));
+      dialogButton(t('btn_cancel')).click();
+      await done;
+      expect(await db.products.count()).toBe(1);
+      expect(AppState.authToken).toBe('tok-1');
+
+      const again = signOutAfterPush();
+      await dialogShown();
+      dialogButton(t('auth_logout_anyway')).click();
+      await again;
+      expect(await db.products.count()).toBe(0);
+      expect(await db.syncQueue.count()).toBe(0);
+      expect(AppState.authToken).toBe('');
+    });
+
+    it('asks nothing when the push leaves nothing behind', async () => {
+      ApiClient.setToken('tok-1', 'u1');
+      await db.products.add({ name: 'Riz', isActive: true } as never);
+      await db.syncQueue.add({ action: 'add', table: 'products', recordId: 'sid_p', data: {}, timestamp: 1 } as never);
+      vi.spyOn(SyncAdapter, 'push').mockImplementation(async () => {
+        await db.syncQueue.clear();
+        return { success: true };
+      });
+      await signOutAfterPush();
+      expect(await db.products.count()).toBe(0);
+      expect(document.getElementById('toast')?.textContent).toBe(t('auth_logout_msg'));
+    });
+  });
+
+  describe('signing in with another account after a rejected session', () => {
+    const reply = (userId: string) => ({ success: true, data: { token: 'tok-' + userId, userId } });
+
+    it('warns with the count of unsent changes; cancelling keeps the first shop and signs nothing in', async () => {
+      await shopOfAccount1();
+      ApiClient.clearToken();
+      onUnauthorized();
+      const done = finishAuth(reply('u2'));
+      await dialogShown();
+      expect(dialogText()).toContain(t('auth_switch_warn', { n: 2 }));
+      dialogButton(t('btn_cancel')).click();
+      expect(await done).toBe(false);
+      expect(AppState.authToken).toBe('');
+      expect([await db.products.count(), await db.syncQueue.count(), await db.syncConflicts.count()]).toEqual([1, 1, 1]);
+    });
+
+    it('going on wipes the first shop, its queue and its refused changes before the new session exists', async () => {
+      await shopOfAccount1();
+      ApiClient.clearToken();
+      onUnauthorized();
+      SyncAdapter._lastSync = 555;
+      const done = finishAuth(reply('u2'));
+      await dialogShown();
+      expect(AppState.authToken).toBe('');
+      dialogButton(t('auth_switch_go')).click();
+      expect(await done).toBe(true);
+      expect(AppState.authToken).toBe('tok-u2');
+      expect([await db.products.count(), await db.syncQueue.count(), await db.syncConflicts.count()]).toEqual([0, 0, 0]);
+      expect(SyncAdapter._lastSync).toBe(0);
+    });
+
+    it('the same account signing in again keeps everything without a word', async () => {
+      await shopOfAccount1();
+      ApiClient.clearToken();
+      onUnauthorized();
+      expect(await finishAuth(reply('u1'))).toBe(true);
+      expect([await db.products.count(), await db.syncQueue.count()]).toEqual([1, 1]);
+    });
   });
 });

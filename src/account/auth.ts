@@ -30,6 +30,8 @@ const WIPED_TABLES = [
   'messages',
   'inventoryTransactions',
 ] as const;
+/** The tables of shop records; any row in them is some account's data. */
+const SHOP_TABLES = ['products', 'customers', 'sales', 'payments', 'stockLog', 'inventoryTransactions'] as const;
 const WIPED_SETTINGS = ['authToken', 'userId', 'accountId', 'userEmail', 'phone', 'inviteCode'] as const;
 export const DEFAULT_CUSTOMER_NAME = 'Client comptant';
 
@@ -109,13 +111,7 @@ function showSignedIn(): void {
       {
         label: t('auth_logout'),
         cls: 'danger',
-        action: async () => {
-          await finalizeLocalSignOut();
-          closeModal();
-          callHook('refreshSettings');
-          navTo('landing');
-          showToast(t('auth_logout_msg'), 'success');
-        },
+        action: () => void signOutAfterPush(),
       },
     ],
     () => {
@@ -125,6 +121,118 @@ function showSignedIn(): void {
       });
     },
   );
+}
+
+// ── unsent work ───────────────────────────────────────────────────────
+/** Changes of this device that the server does not hold: the queue and the refused changes waiting for a decision. */
+export async function unsentChangeCount(): Promise<number> {
+  try {
+    const [queued, parked] = await Promise.all([Store.syncQueue.count(), Store.syncConflicts.count()]);
+    return queued + parked;
+  } catch {
+    return 0;
+  }
+}
+
+async function holdsShopData(): Promise<boolean> {
+  try {
+    const counts = await Promise.all(SHOP_TABLES.map((name) => db.table(name).count()));
+    return counts.some((n) => n > 0);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Asks before work that is not on the server is lost; resolves whether the
+ * merchant chose to go on. Closing the dialog any other way is a no.
+ */
+function confirmLoss(title: string, message: string, goLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (yes: boolean) => {
+      if (answered) return;
+      answered = true;
+      closeModal();
+      resolve(yes);
+    };
+    showModal(
+      title,
+      html`<p class="auth-loss">${message}</p>`,
+      [
+        { label: t('btn_cancel'), cls: 'outline', action: () => answer(false) },
+        { label: goLabel, cls: 'danger', action: () => answer(true) },
+      ],
+      () => {
+        const overlay = $('modalOverlay');
+        if (!overlay) return;
+        const watch = new MutationObserver(() => {
+          if (!overlay.classList.contains('show')) {
+            watch.disconnect();
+            answer(false);
+          }
+        });
+        watch.observe(overlay, { attributes: true, attributeFilter: ['class'] });
+      },
+    );
+  });
+}
+
+let _signingOut = false;
+
+/**
+ * The logout button: what is still queued goes to the server first; what
+ * cannot go (offline, refused) is counted and the merchant confirms its loss
+ * before the account's data leaves the device.
+ */
+export async function signOutAfterPush(): Promise<void> {
+  if (_signingOut) return;
+  _signingOut = true;
+  try {
+    const btn = document.querySelector<HTMLButtonElement>('#modalBox [data-modal-btn]');
+    busy(btn, true, t('auth_logout'));
+    if ((await unsentChangeCount()) > 0 || (await holdsShopData())) {
+      try {
+        await SyncAdapter.push(true);
+      } catch {
+        // Counted below: whatever did not go stays in the queue.
+      }
+    }
+    const unsent = await unsentChangeCount();
+    busy(btn, false, t('auth_logout'));
+    if (unsent > 0 && !(await confirmLoss(t('auth_logout'), t('auth_logout_unsent', { n: unsent }), t('auth_logout_anyway')))) return;
+    await finalizeLocalSignOut();
+    closeModal();
+    callHook('refreshSettings');
+    navTo('landing');
+    showToast(t('auth_logout_msg'), 'success');
+  } finally {
+    _signingOut = false;
+  }
+}
+
+/**
+ * Before another account's session is installed: the shop data on this
+ * device belongs to the account that last signed in here, and none of it may
+ * reach the new one. With data on the device the merchant is told how many
+ * changes never reached the first account and may sign in with it instead;
+ * going on wipes that data, its queue and its refused changes first.
+ * Resolves false when the merchant cancelled.
+ */
+export async function takeDeviceForAccount(userId: string): Promise<boolean> {
+  const owner = deviceKV.get(DEVICE_KV_KEYS.dataAccount) ?? '';
+  if (!owner || !userId || owner === userId) return true;
+  const unsent = await unsentChangeCount();
+  if (unsent > 0 || (await holdsShopData())) {
+    const ok = await confirmLoss(t('auth_switch_title'), t('auth_switch_warn', { n: unsent }), t('auth_switch_go'));
+    if (!ok) return false;
+  }
+  await wipeAccountLocalData();
+  await db.syncConflicts.clear().catch(() => {});
+  deviceKV.remove(DEVICE_KV_KEYS.lastSync);
+  SyncAdapter._lastSync = 0;
+  deviceKV.remove(DEVICE_KV_KEYS.dataAccount);
+  return true;
 }
 
 // ── register form ─────────────────────────────────────────────────────
@@ -203,7 +311,7 @@ export async function submitRegister(): Promise<void> {
     const data = (r.data ?? {}) as Data;
     if (r.success && data.token) {
       if (data.inviteCode) await Store.referrals.setInviteCode(data.inviteCode).catch(() => {});
-      await finishAuth(r);
+      if (!(await finishAuth(r))) return;
       if (invite) {
         if (data.inviteApplied === true) showToast(t('auth_invite_applied', { code: invite }), 'success');
         else showToast(t('auth_invite_invalid', { code: invite }), 'error');
@@ -290,7 +398,7 @@ export async function submitLogin(): Promise<void> {
       withCaptcha ? inputValue('loginCaptcha').trim() : '',
     );
     if (r.success && r.data) {
-      await finishAuth(r);
+      if (!(await finishAuth(r))) return;
       showToast(t('auth_success'), 'success');
       return;
     }
@@ -321,11 +429,13 @@ export function showAuthModal(_mode?: string): void {
 }
 
 /** Completes an accepted register or login. */
-export async function finishAuth(reply: ApiResult | null | undefined): Promise<void> {
+export async function finishAuth(reply: ApiResult | null | undefined): Promise<boolean> {
   const data = reply?.data as Data | undefined;
-  if (!data || typeof data !== 'object') return;
+  if (!data || typeof data !== 'object') return false;
   if (data.token) {
-    ApiClient.setToken(text(data.token), text(data.userId ?? data.id));
+    const userId = text(data.userId ?? data.id);
+    if (!(await takeDeviceForAccount(userId))) return false;
+    ApiClient.setToken(text(data.token), userId);
     callHook('registerNativePush');
   }
   if (data.accountId) {
@@ -347,6 +457,7 @@ export async function finishAuth(reply: ApiResult | null | undefined): Promise<v
   // Signing in from the landing page goes on to the shop; elsewhere (a session renewed from settings) the page stays.
   if (AppState.currentPage === 'landing') navTo('dashboard');
   setTimeout(() => callHook('_showTutStep'), 500);
+  return true;
 }
 
 /**

@@ -17,6 +17,8 @@ export const DEVICE_KV_KEYS = Object.freeze({
   scanHistory: 'kv_scanHistory',
   supportCache: 'kv_support_cache',
   language: 'kv_lang',
+  /** The account the shop data on this device belongs to (its user id). */
+  dataAccount: '_kv_data_account',
 });
 
 const SETTINGS_SECTION_PREFIX = '_kv_set_';

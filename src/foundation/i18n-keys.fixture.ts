@@ -1489,4 +1489,12 @@ export const QUOTED_AFTER_ICON: readonly { key: string; lang: 'fr' | 'en' | 'zh'
 ];
 
 /** Keys this system adds to the main table beyond the listed ones, each with its three texts. */
-export const I18N_ADDED_KEYS: readonly string[] = ['draft_lines_short', 'lang_load_failed'];
+export const I18N_ADDED_KEYS: readonly string[] = [
+  'auth_switch_go',
+  'auth_switch_warn',
+  'auth_switch_title',
+  'auth_logout_anyway',
+  'auth_logout_unsent',
+  'draft_lines_short',
+  'lang_load_failed',
+];

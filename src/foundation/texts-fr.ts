@@ -75,7 +75,10 @@ export const TEXTS_FR: Readonly<Record<string, string>> = {
   auth_logged_in: 'Connecté',
   auth_login: 'Connexion',
   auth_logout: 'Se déconnecter',
+  auth_logout_anyway: 'Se déconnecter quand même',
   auth_logout_msg: '✅ Déconnecté',
+  auth_logout_unsent:
+    '{n} modification(s) ne sont pas encore sur le serveur (hors ligne ou refusées). Se déconnecter les effacera de cet appareil.',
   auth_no_account: 'Nouveau ? Créer un compte',
   auth_not_logged: 'Non connecté',
   auth_or_password: 'ou avec mot de passe',
@@ -91,6 +94,10 @@ export const TEXTS_FR: Readonly<Record<string, string>> = {
   auth_relogin_notice: 'Mise à jour de sécurité — veuillez vous reconnecter',
   auth_sending: '⏳ Envoi...',
   auth_success: 'Connecté',
+  auth_switch_go: 'Effacer et continuer',
+  auth_switch_title: "Données d'un autre compte",
+  auth_switch_warn:
+    "Cet appareil contient les données d'un autre compte, dont {n} modification(s) jamais envoyées à ce compte. Continuer les efface de cet appareil ; annulez pour vous connecter avec le premier compte.",
   auth_terms: 'J\'accepte les <a href="/terms.html?lang=fr" target="_blank" rel="noopener">Conditions d\'utilisation</a>',
   auth_terms_required: "Veuillez accepter les Conditions d'utilisation",
   auth_token_invalid: 'Session expirée — veuillez vous reconnecter',

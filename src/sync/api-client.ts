@@ -4,6 +4,7 @@ import { CFG } from '../foundation/config';
 import { t } from '../foundation/i18n';
 import { callHook } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
+import { DEVICE_KV_KEYS, deviceKV } from '../data/kv';
 import { Store } from '../data/store';
 
 export interface ApiResult<T = unknown> {
@@ -92,6 +93,9 @@ export function createApiClient(baseUrl: string) {
       AppState.userId = userId ? String(userId) : '';
       void Store.settings.set('authToken', AppState.authToken).catch(() => {});
       if (userId) void Store.settings.set('userId', AppState.userId).catch(() => {});
+      // The local data now belongs to this account; the sign-in of another
+      // account must not push it there (see the account switch at sign-in).
+      if (userId) deviceKV.set(DEVICE_KV_KEYS.dataAccount, AppState.userId);
     },
 
     clearToken(): void {
