@@ -70,6 +70,23 @@ describe('register form', () => {
   ])('invite code %j normalises to %j', (given, expected) => expect(normaliseInviteCode(given)).toBe(expected));
 });
 
+describe('server refusals', () => {
+  it.each([
+    ['phone_taken', () => '❌ ' + t('err_phone_taken')],
+    ['a_code_from_a_newer_server', () => '❌ a_code_from_a_newer_server'],
+  ])('register answered %s shows its text, an unknown code as it comes', async (code, shown) => {
+    vi.spyOn(ApiClient, 'registerByPhone').mockResolvedValue({ success: false, error: code, status: 409 });
+    showAuthModal();
+    await flush();
+    $('regPhone').value = '620123456';
+    $('regPassword').value = $('regPassword2').value = 'secret1';
+    $('regTerms').checked = true;
+    $('regCaptcha').value = 'WXYZ';
+    await submitRegister();
+    expect($('regMsg').textContent).toBe(shown());
+  });
+});
+
 describe('login form', () => {
   it('sends the captcha only after the server asked for it', async () => {
     const login = vi

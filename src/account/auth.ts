@@ -1,5 +1,6 @@
 // The account's front door on the device: register and log-in forms with the
 // image captcha, completion of a sign-in, password change and sign-out.
+import { serverErrorText } from '../foundation/server-errors';
 import { BUILD_SETTINGS } from '../foundation/config';
 import { html, trustedHtml, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
@@ -324,7 +325,7 @@ export async function submitRegister(): Promise<void> {
       void loadCaptcha();
       return;
     }
-    setMessage('regMsg', '❌ ' + (r.error || t('msg_error')));
+    setMessage('regMsg', '❌ ' + (serverErrorText(r.error) || t('msg_error')));
   } catch {
     setMessage('regMsg', '❌ ' + t('msg_network_error'));
   } finally {
@@ -412,7 +413,7 @@ export async function submitLogin(): Promise<void> {
     } else if (r.error === 'invalid_credentials') {
       setMessage('loginMsg', '❌ ' + t('auth_invalid_credentials'));
     } else {
-      setMessage('loginMsg', '❌ ' + (r.error || t('msg_error')));
+      setMessage('loginMsg', '❌ ' + (serverErrorText(r.error) || t('msg_error')));
     }
   } catch (err) {
     setMessage('loginMsg', '❌ ' + ((err instanceof Error && err.message) || t('msg_network_error')));
@@ -534,7 +535,7 @@ export async function submitChangePassword(lang?: string): Promise<void> {
       closeModal();
       return;
     }
-    setMessage('cpMsg', '❌ ' + (r.error || t('msg_error', null, L)));
+    setMessage('cpMsg', '❌ ' + (serverErrorText(r.error, L) || t('msg_error', null, L)));
   } catch (err) {
     setMessage('cpMsg', '❌ ' + ((err instanceof Error && err.message) || t('msg_network_error', null, L)));
   } finally {

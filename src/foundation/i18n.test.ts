@@ -18,6 +18,7 @@ import {
   t,
   viewLangSwitch,
 } from './i18n';
+import { SERVER_ERROR_CODES, serverErrorText } from './server-errors';
 import { I18N_ADDED_KEYS, I18N_KEY_LIST, QUOTED_AFTER_ICON, QUOTED_ALL_LANGUAGES, QUOTED_ENGLISH } from './i18n-keys.fixture';
 import { setHtml } from './html';
 import { loadShell } from './shell-dom.fixture';
@@ -315,5 +316,24 @@ describe('the language switch', () => {
     click(document.querySelector('[data-switch-lang="zh"]'));
     expect(AppState.currentLang).toBe('zh');
     expect(document.getElementById('langTrigger')?.textContent).toBe('🇨🇳 中文 ▾');
+  });
+});
+
+describe('server error codes', () => {
+  it.each(['fr', 'en', 'zh'])('every code the server sends has its own text in %s', (lang) => {
+    const raw = SERVER_ERROR_CODES.filter((code) => {
+      const text = serverErrorText(code, lang);
+      return text === code || text.startsWith('???');
+    });
+    expect(raw).toEqual([]);
+    expect(serverErrorText('phone_taken', lang)).toBe(I18N.err_phone_taken?.[lang as 'fr']);
+  });
+
+  it.each([
+    ['an unknown code', 'brand_new_code', 'brand_new_code'],
+    ['a message that is no code', 'HTTP 503', 'HTTP 503'],
+    ['nothing', undefined, ''],
+  ])('%s shows as it comes', (_case, error, shown) => {
+    expect(serverErrorText(error, 'en')).toBe(shown);
   });
 });

@@ -1,5 +1,6 @@
 // Which optional kinds of server messages the account receives. The choice
 // lives on the server: read each time the dialog opens, written per change.
+import { serverErrorText } from '../foundation/server-errors';
 import { html } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
@@ -11,7 +12,7 @@ export const PREF_KINDS: ReadonlyArray<{ key: 'promo' | 'admin' | 'referral'; la
   { key: 'referral', label: 'pref_referral' },
 ];
 
-const errorText = (r: { error?: unknown }): string => (typeof r.error === 'string' && r.error ? r.error : '?');
+const errorText = (r: { error?: unknown }): string => (typeof r.error === 'string' && r.error ? serverErrorText(r.error) : '?');
 
 function chipLook(chip: HTMLElement, on: boolean): void {
   chip.textContent = t(on ? 'pref_enabled' : 'pref_disabled');

@@ -2,6 +2,7 @@
 // form, with up to three photos per message. The server is the store of
 // record; the device keeps the last list and every conversation it showed,
 // so that they can be read offline.
+import { serverErrorText } from '../foundation/server-errors';
 import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
 import { dateLocaleOf } from '../foundation/config';
 import { html, type SafeHtml } from '../foundation/html';
@@ -65,7 +66,7 @@ function isOffline(): boolean {
 }
 
 function errorText(r: { error?: unknown }): string {
-  return typeof r.error === 'string' && r.error ? r.error : '?';
+  return typeof r.error === 'string' && r.error ? serverErrorText(r.error) : '?';
 }
 
 function cut(text: string, max: number): string {

@@ -119,6 +119,7 @@ describe('texts', () => {
     ['', 'Error'],
     ['restore_incomplete', 'restore_incomplete'],
     ['Cooldown', 'Cooldown'],
+    ['unauthorized', 'Session expired: please log in again'],
   ])('syncErrorText(%j) is %s', (error, text) => {
     expect(syncErrorText(error, 'en')).toBe(text);
   });

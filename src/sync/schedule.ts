@@ -1,6 +1,7 @@
 // When the app's sync engine runs and how the merchant sees it: the header
 // indicator, automatic sync, the sync block of the settings page and the sync
 // dialog with its three modes.
+import { serverErrorText } from '../foundation/server-errors';
 import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
 import { Store } from '../data/store';
 import { dateLocaleOf } from '../foundation/config';
@@ -319,7 +320,7 @@ function highlight(el: HTMLElement, on: boolean): void {
 
 export function syncErrorText(error: unknown, lang: string = getLang()): string {
   if (error === undefined || error === null || error === '') return t('msg_error', null, lang);
-  return String(error);
+  return serverErrorText(error, lang);
 }
 
 export function showSyncModeDialog(): void {
