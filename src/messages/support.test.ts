@@ -153,7 +153,7 @@ describe('ticket list and conversation', () => {
 
     (_supDraft().photos as string[]).push('data:image/jpeg;base64,BB');
     button('Send')?.click();
-    await until(() => toast() === 'Error: payload_too_large');
+    await until(() => toast() === 'Error: What was sent is too large');
     expect(post).toHaveBeenCalledWith('/notifications/tickets/8/reply', { body: '', attachments: ['data:image/jpeg;base64,BB'] });
     expect(_supDraft().photos).toHaveLength(1);
 
