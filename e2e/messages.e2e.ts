@@ -80,8 +80,11 @@ async function clickButton(page: Page, label: string): Promise<void> {
   await page.locator('#modalBox button', { hasText: label }).first().click();
 }
 
+/** The merchant's way in: "Contact support" in the help section of the settings page. */
 async function openSupport(page: Page): Promise<void> {
-  await page.evaluate(() => (window.KV?.openSupportModal as () => Promise<void>)());
+  await go(page, 'settings');
+  if (await page.isHidden('#btnContactSupport')) await page.click('[data-set-section="help"]');
+  await page.click('#btnContactSupport');
   await modalOpen(page);
 }
 
@@ -240,5 +243,34 @@ describe('password reset by support', () => {
     await c.page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
     expect(await c.page.locator('#cpOld').count()).toBe(0);
     await c.context.close();
+  });
+});
+
+describe('notification preferences', () => {
+  it('promotions reach the inbox only while the merchant has them on', async () => {
+    const { context, page } = await openPage(browser, '/', DESK);
+    const phone = await register(page);
+    const promo = (title: string) => admin('message', '--to', phone, '--category', 'promo', '--title', title, '--body', 'x');
+    expect(promo('before')).toContain('Not sent');
+
+    await go(page, 'settings');
+    if (await page.isHidden('#btnNotifPrefs')) await page.click('[data-set-section="help"]');
+    await page.click('#btnNotifPrefs');
+    await page.waitForSelector('#modalBox [data-pref="promo"]');
+    expect(await page.textContent('#modalBox [data-pref="promo"]')).toContain('Désactivé');
+    await page.click('#modalBox [data-pref="promo"]');
+    await page.waitForFunction(() => document.querySelector('#modalBox [data-pref="promo"]')?.getAttribute('aria-pressed') === 'true');
+    expect(promo('while on')).toContain('Sent message');
+
+    await clickButton(page, await text(page, 'pref_all_off'));
+    await page.waitForFunction(() => document.querySelector('#modalBox [data-pref="promo"]')?.getAttribute('aria-pressed') === 'false');
+    expect(promo('after')).toContain('Not sent');
+    await closeDialog(page);
+
+    await page.click('#btnMessages');
+    await page.waitForSelector('#msgList .msg-row');
+    const titles = await page.$$eval('#msgList .msg-row-title', (els) => els.map((e) => e.textContent));
+    expect(titles).toEqual(['while on']);
+    await context.close();
   });
 });
