@@ -9,6 +9,7 @@ import type { Config } from './config';
 import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database';
 import { answerClientError, ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
 import { logRequest } from './log-redaction';
+import { installPageHeaders } from './page-headers';
 import { cleanJson, JsonInputError, type JsonFault } from './json-input';
 import { accountRoutes } from './routes/account';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
@@ -274,6 +275,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installErrorHandling(app);
   installJsonParser(app);
   installCors(app, config);
+  installPageHeaders(app, isApiPath);
 
   await app.register(
     async (api) => {

@@ -1,7 +1,7 @@
 // Requests a careless or hostile client sends around the bodies: a token in
 // the address, an address or header far over Node's 16 KB, API paths in
 // another case.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,12 +10,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { redactUrl } from '../src/log-redaction';
+import { PAGE_POLICY } from '../src/page-headers';
 import { FIXED_CAPTCHA, PASSWORD, testConfig } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'kovira-requests-'));
 const staticDir = join(dir, 'dist');
 mkdirSync(staticDir);
 writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Kovira</title>');
+writeFileSync(join(staticDir, 'app.js'), 'console.log(1);');
 
 describe('requests around the body', () => {
   let app: FastifyInstance;
@@ -93,6 +95,55 @@ describe('requests around the body', () => {
     const r = await raw('GET /api/auth/me HTTP/1.1\r\nHost x\r\n\r\n');
     expect(r.status).toBe(400);
     expect(JSON.parse(r.body)).toEqual({ success: false, data: null, error: 'invalid_request' });
+  });
+
+  /** A policy as directive → sources. */
+  const directives = (policy: string): Record<string, string> =>
+    Object.fromEntries(
+      policy
+        .split(';')
+        .map((d) => d.trim())
+        .filter(Boolean)
+        .map((d) => [d.split(/\s+/)[0], d.split(/\s+/).slice(1).join(' ')]),
+    );
+
+  it.each([['/'], ['/products'], ['/app.js'], ['/index.html']])(
+    '%s comes with the page headers: own scripts only, never framed',
+    async (url) => {
+      const res = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      const policy = directives(res.headers.get('content-security-policy') ?? '');
+      expect(policy['script-src']).toBe("'self'");
+      expect(policy['frame-ancestors']).toBe("'none'");
+      expect(policy['object-src']).toBe("'none'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    },
+  );
+
+  it('API replies may not run or be framed; the captcha picture keeps its own policy', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/auth/detect-country`);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const { data } = (await (await fetch(`http://127.0.0.1:${port}/api/auth/captcha/new`)).json()) as { data: { id: string } };
+    const svg = await fetch(`http://127.0.0.1:${port}/api/auth/captcha/image/${data.id}`);
+    expect(svg.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
+  });
+
+  it('the page shell runs no inline script, and its own policy is the header one but for frame-ancestors', () => {
+    const shell = readFileSync(join(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
+    const scripts = [...shell.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\bsrc=/);
+      expect(body.trim()).toBe('');
+    }
+    expect(shell).not.toMatch(/\son[a-z]+\s*=/i);
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(shell)?.[1] ?? '';
+    const { ['frame-ancestors']: ancestors, ...rest } = directives(PAGE_POLICY);
+    expect(ancestors).toBe("'none'");
+    expect(directives(meta)).toEqual(rest);
   });
 
   it.each([['/API/sync/pull'], ['/Api/auth/me'], ['/aPI'], ['/API?x=1'], ['/api/SYNC/pull']])(
