@@ -1,5 +1,5 @@
 import { Dexie, type DexieOptions, type EntityTable } from 'dexie';
-import { attachProductCache, type ProductCache } from './product-cache';
+import { attachProductCache, attachSalesCache, type ProductCache, type SalesCache } from './product-cache';
 import { UNMARKED_RECORDS_SETTING, UNSYNCED_MARK, unsyncedMarkMiddleware } from './unsynced-marker';
 
 export const DB_NAME = 'KoviraDB_v2';
@@ -324,6 +324,8 @@ export class KoviraDB extends Dexie {
 
   /** The in-memory copy of `products` that the scanning look-ups of Store read. */
   readonly productCache: ProductCache;
+  /** The same for `sales`, read by the reports and the hub's overdue list. */
+  readonly salesCache: SalesCache;
 
   constructor(name: string = DB_NAME, options?: DexieOptions) {
     super(name, options);
@@ -336,6 +338,7 @@ export class KoviraDB extends Dexie {
     }
     this.use(unsyncedMarkMiddleware());
     this.productCache = attachProductCache(this);
+    this.salesCache = attachSalesCache(this);
   }
 }
 
@@ -353,6 +356,7 @@ export function openDb(name: string = DB_NAME, options?: DexieOptions): KoviraDB
   if (db.name === name && !options && !db.hasBeenClosed()) return db;
   db.close();
   db.productCache.close();
+  db.salesCache.close();
   db = new KoviraDB(name, options);
   return db;
 }
@@ -362,6 +366,7 @@ export async function resetDb(): Promise<KoviraDB> {
   const name = db.name;
   await db.delete();
   db.productCache.close();
+  db.salesCache.close();
   db = new KoviraDB(name);
   return db;
 }

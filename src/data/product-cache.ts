@@ -9,17 +9,21 @@
 // before the next scan. A read transaction created after a write's transaction
 // sees that write committed or rolled back, so marking at the time the write
 // is issued is enough, aborted transactions included.
+//
+// The sales table has the same copy (`attachSalesCache`): the reports and the
+// hub's overdue list read every sale, and 100,000 sales take about 4 s to
+// come out of IndexedDB on a slow phone, on every visit without it.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Dexie, EntityTable, Middleware } from 'dexie';
-import type { Product } from './db';
+import type { Product, Sale } from './db';
 
 /** Above this many stale keys a full reload is cheaper than reading them one by one. */
 const RELOAD_THRESHOLD = 2000;
 
 type StaleMessage = { keys: number[] } | { all: true };
 
-export class ProductCache {
-  private rows = new Map<number, Product>();
-  private ordered: Product[] | null = null;
+export class RecordCache<T extends { id: number }> {
+  private rows = new Map<number, T>();
+  private ordered: T[] | null = null;
   private loaded = false;
   private stale = new Set<number>();
   private inflight = new Set<Promise<unknown>>();
@@ -27,12 +31,13 @@ export class ProductCache {
   private channel: BroadcastChannel | null = null;
 
   constructor(
-    private readonly products: () => EntityTable<Product, 'id'>,
+    private readonly records: () => EntityTable<T, 'id'>,
     dbName: string,
+    private readonly tableName = 'products',
   ) {
     if (typeof BroadcastChannel === 'function') {
       try {
-        this.channel = new BroadcastChannel(`kovira-products:${dbName}`);
+        this.channel = new BroadcastChannel(`kovira-${tableName}:${dbName}`);
         this.channel.onmessage = (event: MessageEvent<StaleMessage>) => this.receive(event.data);
         // Keeps a Node test process or a worker from being held open by the channel.
         (this.channel as { unref?: () => void }).unref?.();
@@ -42,8 +47,8 @@ export class ProductCache {
     }
   }
 
-  /** Every product in id order. Shared objects: callers copy before handing them out. */
-  async snapshot(): Promise<readonly Product[]> {
+  /** Every record in id order. Shared objects: callers copy before handing them out. */
+  async snapshot(): Promise<readonly T[]> {
     while (this.inflight.size) await Promise.allSettled([...this.inflight]);
     while (!this.loaded || this.stale.size || this.refreshing) {
       this.refreshing ??= this.refresh().finally(() => {
@@ -61,7 +66,7 @@ export class ProductCache {
       this.loaded = true;
       this.stale = new Set();
       try {
-        const all = await this.products().toArray();
+        const all = await this.records().toArray();
         this.rows = new Map(all.map((p) => [p.id, p]));
       } catch (err) {
         this.loaded = false;
@@ -73,7 +78,7 @@ export class ProductCache {
     const keys = [...this.stale];
     this.stale = new Set();
     try {
-      const fresh = await this.products().bulkGet(keys);
+      const fresh = await (this.records() as unknown as EntityTable<{ id: number }, "id">).bulkGet(keys) as (T | undefined)[];
       keys.forEach((key, i) => {
         const row = fresh[i];
         if (row) this.rows.set(key, row);
@@ -103,12 +108,12 @@ export class ProductCache {
   middleware(): Middleware<DBCore> {
     return {
       stack: 'dbcore',
-      name: 'productCache',
+      name: this.tableName + 'Cache',
       create: (down) => ({
         ...down,
         table: (name: string): DBCoreTable => {
           const table = down.table(name);
-          if (name !== 'products') return table;
+          if (name !== this.tableName) return table;
           return { ...table, mutate: (req) => this.observe(req, table.mutate(req)) };
         },
       }),
@@ -167,9 +172,18 @@ export class ProductCache {
   }
 }
 
+export type ProductCache = RecordCache<Product>;
+export type SalesCache = RecordCache<Sale>;
+
 /** Installs the cache on a database before it opens. */
 export function attachProductCache(db: Dexie & { products: EntityTable<Product, 'id'> }): ProductCache {
-  const cache = new ProductCache(() => db.products, db.name);
+  const cache = new RecordCache<Product>(() => db.products, db.name, 'products');
+  db.use(cache.middleware());
+  return cache;
+}
+
+export function attachSalesCache(db: Dexie & { sales: EntityTable<Sale, 'id'> }): SalesCache {
+  const cache = new RecordCache<Sale>(() => db.sales, db.name, 'sales');
   db.use(cache.middleware());
   return cache;
 }

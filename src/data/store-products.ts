@@ -336,6 +336,16 @@ export const products = {
     return found ? copyValue(found) : null;
   },
 
+  /**
+   * Every product, deleted ones included, straight from the in-memory copy:
+   * for readers that only compute (the hub, the reports), which would
+   * otherwise copy 20,000 products on each drawing. Shared objects: never
+   * change one.
+   */
+  async snapshot(): Promise<readonly Product[]> {
+    return productRows();
+  },
+
   async list(filter?: { category?: string }): Promise<Product[]> {
     const category = filter && typeof filter.category === 'string' && filter.category ? filter.category : null;
     const rows = await productRows();

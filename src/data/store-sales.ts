@@ -120,6 +120,14 @@ export const salesGroup = {
   async list(): Promise<Sale[]> {
     return newestFirst(await db.sales.toArray(), (s) => s.date);
   },
+  /**
+   * Every sale in id order from the in-memory copy, for the readers that
+   * only compute over them (reports, the overdue list). The objects are
+   * shared: a caller that changes one must copy it first.
+   */
+  async snapshot(): Promise<readonly Sale[]> {
+    return db.salesCache.snapshot();
+  },
   async getByCustomer(customerId: unknown): Promise<Sale[]> {
     const keys = customerKeys(customerId);
     return keys.length ? db.sales.where('customerId').anyOf(keys).sortBy('id') : [];

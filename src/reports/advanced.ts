@@ -3,7 +3,7 @@
 // range is chosen above. Cancelled sales count nowhere here; drafts count.
 import type { Product, Sale } from '../data/db';
 import { formatMoney, getCurrentCurrency } from '../foundation/config';
-import { html, setHtml, type SafeHtml } from '../foundation/html';
+import { elementFromHtml, html, setHtml, type SafeHtml } from '../foundation/html';
 import { at, getLang } from '../foundation/i18n';
 import { num, roundCents, saleCredit } from '../foundation/rules';
 import './adv-texts';
@@ -141,7 +141,21 @@ function pctClass(p: number): string {
   return p >= 30 ? 'green' : p >= 10 ? 'amber' : 'red';
 }
 
-export function viewMarginAnalysis(rows: readonly MarginRow[], lang: string = getLang()): SafeHtml {
+function marginRowsHtml(rows: readonly MarginRow[], currency: string): SafeHtml {
+  return html`${rows.map(
+    (r) =>
+      html`<tr>
+        <td class="adv-name" title="${r.productName}">${r.productName}</td>
+        <td class="${pctClass(r.marginPercentage)}">${r.marginPercentage}%</td>
+        <td>${formatMoney(r.marginAmount, currency)}</td>
+        <td>${r.quantitySold}</td>
+        <td>${formatMoney(r.totalRevenue, currency)}</td>
+      </tr>`,
+  )}`;
+}
+
+/** The margin table; with `limit`, only its first rows (the rest follow through `appendMarginRows`). */
+export function viewMarginAnalysis(rows: readonly MarginRow[], lang: string = getLang(), limit = Infinity): SafeHtml {
   const c = getCurrentCurrency();
   const title = html`<h3 class="rep-title">${at('adv_margin_title', lang)}</h3>`;
   if (!rows.length) return html`<div class="card adv-card">${title}<div class="empty">${at('adv_no_data', lang)}</div></div>`;
@@ -159,20 +173,32 @@ export function viewMarginAnalysis(rows: readonly MarginRow[], lang: string = ge
           </tr>
         </thead>
         <tbody>
-          ${rows.map(
-            (r) =>
-              html`<tr>
-                <td class="adv-name" title="${r.productName}">${r.productName}</td>
-                <td class="${pctClass(r.marginPercentage)}">${r.marginPercentage}%</td>
-                <td>${formatMoney(r.marginAmount, c)}</td>
-                <td>${r.quantitySold}</td>
-                <td>${formatMoney(r.totalRevenue, c)}</td>
-              </tr>`,
-          )}
+          ${marginRowsHtml(rows.slice(0, limit), c)}
         </tbody>
       </table>
     </div>
   </div>`;
+}
+
+/**
+ * A shop that sold 20,000 products has as many rows; drawing them at once
+ * held a slow phone for seconds. The first rows come at once, the others in
+ * steps between which the page stays responsive.
+ */
+export const MARGIN_FIRST_ROWS = 100;
+const MARGIN_STEP_ROWS = 500;
+let _drawSeq = 0;
+
+function appendMarginRows(container: HTMLElement, rows: readonly MarginRow[], from: number, seq: number): void {
+  if (seq !== _drawSeq || from >= rows.length) return;
+  const body = container.querySelector('.adv-table tbody');
+  if (!body) return;
+  // Parsed inside a table of their own: table rows parsed on their own lose their markup.
+  const table = elementFromHtml(
+    html`<table><tbody>${marginRowsHtml(rows.slice(from, from + MARGIN_STEP_ROWS), getCurrentCurrency())}</tbody></table>`,
+  );
+  if (table) body.append(...Array.from(table.querySelectorAll('tr')));
+  setTimeout(() => appendMarginRows(container, rows, from + MARGIN_STEP_ROWS, seq), 0);
 }
 
 export interface TimeRow {
@@ -294,13 +320,17 @@ export function refreshAdvancedReports(sales: readonly Sale[] = _lastSales, prod
   const lang = getLang();
   const tab = activeTab(container);
   // Only the tab shown is computed: each pass walks every sale of the shop's history.
-  const view =
-    tab === 'margin'
-      ? viewMarginAnalysis(computeMarginAnalysis(_lastSales, _lastProducts), lang)
-      : tab === 'time'
-        ? viewTimeAnalysis(computeTimeAnalysis(_lastSales, lang), lang)
-        : viewPL(computePL(_lastSales), lang);
-  setHtml(container, view);
+  const seq = ++_drawSeq;
+  if (tab === 'margin') {
+    const rows = computeMarginAnalysis(_lastSales, _lastProducts);
+    setHtml(container, viewMarginAnalysis(rows, lang, MARGIN_FIRST_ROWS));
+    setTimeout(() => appendMarginRows(container, rows, MARGIN_FIRST_ROWS, seq), 0);
+  } else {
+    setHtml(
+      container,
+      tab === 'time' ? viewTimeAnalysis(computeTimeAnalysis(_lastSales, lang), lang) : viewPL(computePL(_lastSales), lang),
+    );
+  }
   document.querySelectorAll<HTMLElement>('#advReportTabs [data-adv-report]').forEach((chip) => {
     const key = chip.getAttribute('data-adv-report') ?? '';
     const on = key === tab;

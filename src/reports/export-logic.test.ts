@@ -109,13 +109,13 @@ describe('exports', () => {
 
   it('says the network is unavailable when the writer cannot be fetched', async () => {
     vi.resetModules();
-    vi.doMock('@e965/xlsx', () => {
+    vi.doMock('@e965/xlsx/dist/xlsx.mini.min.js', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     const fresh = await import('./export-logic');
     await fresh.handleExportExcel([], [], 'fr');
     expect(document.getElementById('toast')?.textContent).toBe('Réseau indisponible');
-    vi.doUnmock('@e965/xlsx');
+    vi.doUnmock('@e965/xlsx/dist/xlsx.mini.min.js');
   });
 });
 

@@ -131,10 +131,13 @@ let _writer: Promise<Writer> | null = null;
 
 function loadWriter(): Promise<Writer> {
   if (!_writer) {
-    _writer = import('@e965/xlsx').catch((err: unknown) => {
-      _writer = null;
-      throw err;
-    });
+    // The "mini" build writes .xlsx without the legacy formats and code pages: half the full build's size.
+    _writer = import('@e965/xlsx/dist/xlsx.mini.min.js')
+      .then((m: { default?: Writer } & Partial<Writer>) => (m.default ?? m) as Writer)
+      .catch((err: unknown) => {
+        _writer = null;
+        throw err;
+      });
   }
   return _writer;
 }
@@ -209,7 +212,7 @@ export async function exportCustomersOnly(): Promise<void> {
   const lang = getLang();
   let rows: CustomerWithDebt[];
   try {
-    const [customers, sales, payments] = await Promise.all([Store.customers.list(), Store.sales.list(), Store.payments.list()]);
+    const [customers, sales, payments] = await Promise.all([Store.customers.list(), Store.sales.snapshot(), Store.payments.list()]);
     const salesBy = new Map<number, Sale[]>();
     for (const s of sales) {
       const list = salesBy.get(Number(s.customerId));

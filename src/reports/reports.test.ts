@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDb } from '../data/db';
+import { openDb, type Sale } from '../data/db';
 import { Store } from '../data/store';
 import { loadShell } from '../foundation/shell-dom.fixture';
 import { AppState, KV, resetAppState } from '../foundation/state';
@@ -59,6 +59,30 @@ describe('reports page', () => {
     expect(document.querySelector('[data-report-range="7"]')?.getAttribute('aria-pressed')).toBe('true');
     expect(byId('reportCustomRange').hidden).toBe(false);
     await vi.waitFor(() => expect(drawn.calls).toHaveLength(1));
+  });
+
+  it('sees sales written, changed and cancelled since the last drawing', async () => {
+    const id = await Store.sales.add({ date: Date.now(), total: 100, status: 'confirmed' });
+    await refreshReports();
+    const count = () => byId('reportSummary').querySelectorAll('.rep-card-val')[3]?.textContent;
+    const sales = () => byId('reportSummary').querySelectorAll('.rep-card-val')[0]?.textContent;
+    expect([count(), sales()]).toEqual(['1', '100 FG']);
+    await Store.sales.add({ date: Date.now(), total: 50, status: 'confirmed' });
+    await Store.sales.update(id, { total: 300 });
+    await refreshReports();
+    expect([count(), sales()]).toEqual(['2', '350 FG']);
+  });
+
+  it('draws every row of a long margin table, the first at once', async () => {
+    const { refreshAdvancedReports, MARGIN_FIRST_ROWS } = await import('./advanced');
+    const sales: Sale[] = [
+      { id: 1, status: 'confirmed', items: Array.from({ length: 1234 }, (_, i) => ({ productId: i + 1, qty: 1, price: 10 })) },
+    ];
+    byId('advReportContainer').dataset.advTab = 'margin';
+    refreshAdvancedReports(sales, []);
+    const rows = () => byId('advReportContainer').querySelectorAll('tbody tr').length;
+    expect(rows()).toBe(MARGIN_FIRST_ROWS);
+    await vi.waitFor(() => expect(rows()).toBe(1234));
   });
 
   it('opens on the last range chosen and marks no chip for a custom range', async () => {

@@ -7,7 +7,7 @@ import { Store } from '../data/store';
 import { dateLocaleOf, formatMoney, getCurrentCurrency } from '../foundation/config';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
 import { getLang, t } from '../foundation/i18n';
-import { momPct, momTag } from '../foundation/rules';
+import { momPct, momTag, num } from '../foundation/rules';
 import { callHook } from '../foundation/hooks';
 import { showToast } from '../foundation/ui';
 import {
@@ -196,7 +196,7 @@ export async function refreshReports(): Promise<void> {
   const customRow = document.getElementById('reportCustomRange');
   if (customRow) customRow.hidden = false;
 
-  const [sales, payments, products] = await Promise.all([Store.sales.list(), Store.payments.list(), Store.products.list()]);
+  const [sales, payments, products] = await Promise.all([Store.sales.snapshot(), Store.payments.list(), Store.products.list()]);
   const now = Date.now();
   const bounds = periodBounds(reportRange, now, customSince, customUntil);
   const period = periodSales(sales, reportRange, bounds);
@@ -215,5 +215,6 @@ export async function refreshReports(): Promise<void> {
   setHtml(document.getElementById('reportTopProducts'), viewTopProducts(top, lang));
   markActiveChip();
   callHook('refreshAdvancedReports', sales, products);
-  _exportArgs = { sales: period, payments, products };
+  // The workbook lists the period newest first, as the history does.
+  _exportArgs = { sales: [...period].sort((a, b) => num(b.date) - num(a.date) || b.id - a.id), payments, products };
 }

@@ -8,7 +8,17 @@ import { AppState, KV, resetAppState } from '../foundation/state';
 import { closeModal } from '../foundation/ui';
 import { exactCode, matchCustomers, openGlobalSearch, runGlobalSearch } from './global-search';
 import { _resetNavState, navTo } from './nav';
-import { HUB_TILES, _hl, dashFigures, hubBadgeText, openDashProduct, refreshDashboard, stockAlertBody, viewHomeHub } from './refresh-logic';
+import {
+  HUB_TILES,
+  _hl,
+  dashFigures,
+  hubBadgeText,
+  newestSales,
+  openDashProduct,
+  refreshDashboard,
+  stockAlertBody,
+  viewHomeHub,
+} from './refresh-logic';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const DAY = 86400000;
@@ -201,6 +211,15 @@ describe('reports page blocks', () => {
     await openDashProduct(999, 'Sel');
     expect(AppState.currentPage).toBe('dashboard');
     expect(byId('toast').textContent).toContain('Produit introuvable sur cet appareil');
+  });
+});
+
+describe('latest sales', () => {
+  it('picks the five newest without sorting the history, newest first', () => {
+    const dates = [5, 1, 9, 3, 9, 7, 2, 8];
+    const sales = dates.map((date, i) => ({ id: i + 1, date }));
+    expect(newestSales(sales, 5).map((s) => s.id)).toEqual([5, 3, 8, 6, 1]);
+    expect(newestSales(sales.slice(0, 2), 5).map((s) => s.id)).toEqual([1, 2]);
   });
 });
 

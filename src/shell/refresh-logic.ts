@@ -255,9 +255,23 @@ export async function openDashProduct(productId: unknown, productName: unknown):
 
 let _overdueRun: Promise<void> | null = null;
 
-async function readOverdue(sales?: readonly Sale[]): Promise<{ rows: LateRow[]; sales: Sale[] }> {
+/** The `n` newest sales, newest first, without sorting the whole history. */
+export function newestSales(sales: readonly Sale[], n: number): Sale[] {
+  const newer = (a: Sale, b: Sale) => num(a.date) > num(b.date) || (num(a.date) === num(b.date) && a.id > b.id);
+  const top: Sale[] = [];
+  for (const s of sales) {
+    if (top.length === n && !newer(s, top[n - 1] as Sale)) continue;
+    let i = top.length === n ? n - 1 : top.length;
+    while (i > 0 && newer(s, top[i - 1] as Sale)) i--;
+    top.splice(i, 0, s);
+    if (top.length > n) top.pop();
+  }
+  return top;
+}
+
+async function readOverdue(): Promise<{ rows: LateRow[]; sales: readonly Sale[] }> {
   const [all, customers, payments] = await Promise.all([
-    sales ? Promise.resolve(sales as Sale[]) : Store.sales.list(),
+    Store.sales.snapshot(),
     Store.customers.list(),
     Store.payments.list() as Promise<Payment[]>,
   ]);
@@ -293,7 +307,7 @@ export async function refreshDashboard(): Promise<void> {
   if (onReports) {
     const { rows, sales } = await readOverdue();
     setHtml(document.getElementById('repTodos'), viewOverdue(rows, lang));
-    setHtml(document.getElementById('repRecent'), viewRecentSales(sales, lang));
+    setHtml(document.getElementById('repRecent'), viewRecentSales(newestSales(sales, 5), lang));
     bindReportBlocks();
     setOverdueBadge(rows.length);
     return;
