@@ -39,6 +39,8 @@ const ORANGE = '#f97316';
 const GREEN = '#16a34a';
 const RANKS = ['#f59e0b', '#0e7c66', '#2563eb', '#7c3aed', '#db2777'];
 
+// No animations: on a slow phone they cost more than the drawing itself, and
+// a redraw (range change, resize) would replay them each time.
 let registered = false;
 const charts: { sales: Chart | null; credit: Chart | null; topProducts: Chart | null } = { sales: null, credit: null, topProducts: null };
 
@@ -144,6 +146,7 @@ export function drawReportCharts(input: ChartInputs, opts: ChartOptions): void {
     options: {
       responsive: true,
       maintainAspectRatio: false,
+      animation: false,
       plugins: { legend: { display: true, labels: { usePointStyle: true } } },
       scales: { y: { stacked: true, beginAtZero: true, ticks: { callback: (v) => money(v) } } },
     },
@@ -170,7 +173,7 @@ export function drawReportCharts(input: ChartInputs, opts: ChartOptions): void {
         },
       ],
     },
-    options: { responsive: true, maintainAspectRatio: false, plugins: { legend: { display: true } } },
+    options: { responsive: true, maintainAspectRatio: false, animation: false, plugins: { legend: { display: true } } },
   };
   if (!draw('credit', 'chartCredit', creditConfig as ChartConfiguration)) return;
 
@@ -210,6 +213,7 @@ export function drawReportCharts(input: ChartInputs, opts: ChartOptions): void {
     options: {
       responsive: true,
       maintainAspectRatio: false,
+      animation: false,
       plugins: { legend: { display: true, reverse: true } },
       scales: {
         y: { beginAtZero: true, ticks: { stepSize: 1, precision: 0 }, title: { display: true, text: opts.text('sales_qty') } },

@@ -196,7 +196,8 @@ export async function refreshReports(): Promise<void> {
   const customRow = document.getElementById('reportCustomRange');
   if (customRow) customRow.hidden = false;
 
-  const [sales, payments, products] = await Promise.all([Store.sales.snapshot(), Store.payments.list(), Store.products.list()]);
+  const [sales, payments, products] = await Promise.all([Store.sales.snapshot(), Store.payments.list(), Store.products.snapshot()]);
+  const active = products.filter((p) => p.isActive !== false);
   const now = Date.now();
   const bounds = periodBounds(reportRange, now, customSince, customUntil);
   const period = periodSales(sales, reportRange, bounds);
@@ -209,12 +210,12 @@ export async function refreshReports(): Promise<void> {
     html`${viewReportSummary(summary, lang)}${viewComparison(revenuePct, marginPct, lang)}`,
   );
 
-  void renderCharts(period, lang, products);
+  void renderCharts(period, lang, active);
 
-  const top = tallyProducts(period, isTopSale, productLookup(products), 3);
+  const top = tallyProducts(period, isTopSale, productLookup(active), 3);
   setHtml(document.getElementById('reportTopProducts'), viewTopProducts(top, lang));
   markActiveChip();
-  callHook('refreshAdvancedReports', sales, products);
+  callHook('refreshAdvancedReports', sales, active);
   // The workbook lists the period newest first, as the history does.
-  _exportArgs = { sales: [...period].sort((a, b) => num(b.date) - num(a.date) || b.id - a.id), payments, products };
+  _exportArgs = { sales: [...period].sort((a, b) => num(b.date) - num(a.date) || b.id - a.id), payments, products: active };
 }

@@ -293,11 +293,12 @@ export async function refreshDashboard(): Promise<void> {
   const lang = getLang();
   const since = localMidnight();
   const onReports = AppState.currentPage === 'reports';
-  const [today, products, balance] = await Promise.all([
+  const [today, all, balance] = await Promise.all([
     Store.sales.listSince(since),
-    Store.products.list(),
+    Store.products.snapshot(),
     Store.referrals.getAvailableBalance(),
   ]);
+  const products = all.filter((p) => p.isActive !== false);
   const figures = dashFigures(today, products, balance, since);
   const grid = document.getElementById('dashGrid');
   setHtml(grid, viewHomeHub(figures, lang));
