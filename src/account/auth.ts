@@ -7,7 +7,6 @@ import { t } from '../foundation/i18n';
 import { callHook, publishHooks } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
-import { db } from '../data/db';
 import { DEVICE_KV_KEYS, deviceKV } from '../data/kv';
 import { Store } from '../data/store';
 import { ApiClient, type ApiResult } from '../sync/api-client';
@@ -470,8 +469,8 @@ export async function applyDefaultCustomer(data: Data | null | undefined): Promi
   try {
     const id = text(data?.defaultCustomerId);
     if (!id) return null;
-    return await db.transaction('rw', db.customers, async () => {
-      const found = await db.customers.filter((c) => c._syncId === id).first();
+    return await Store.transaction(['customers'], async () => {
+      const found = await Store.findBySyncId('customers', id);
       if (found) return found;
       const record = {
         name: text(data?.defaultCustomerName).trim() || DEFAULT_CUSTOMER_NAME,
@@ -481,7 +480,7 @@ export async function applyDefaultCustomer(data: Data | null | undefined): Promi
         _syncId: id,
         createdAt: Date.now(),
       };
-      const localId = await db.customers.add(record as never);
+      const localId = await Store.customers.add(record);
       return { ...record, id: localId };
     });
   } catch (err) {
@@ -546,15 +545,8 @@ export async function submitChangePassword(lang?: string): Promise<void> {
 
 // ── sign-out ──────────────────────────────────────────────────────────
 export async function wipeAccountLocalData(): Promise<void> {
-  await Promise.all(
-    WIPED_TABLES.map((name) =>
-      db
-        .table(name)
-        .clear()
-        .catch(() => {}),
-    ),
-  );
-  await Promise.all(WIPED_SETTINGS.map((key) => db.settings.delete(key).catch(() => {})));
+  await Store.clearTables(WIPED_TABLES);
+  await Promise.all(WIPED_SETTINGS.map((key) => Store.settings.remove(key).catch(() => {})));
 }
 
 /** The whole sign-out: the account's data leaves the device. */

@@ -5,7 +5,7 @@ import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
 import { closeModal, showModal } from '../foundation/ui';
 import { navTo } from '../shell/nav';
-import { azGroupsSorted, foldText, sortByName } from './az-groups';
+import { azGroupsSorted, foldText, sortByName } from '../foundation/az-groups';
 import { loadCustomerRows, type CustomerRow } from './customer-list';
 import { ensureCustomerStyles } from './styles';
 

@@ -8,7 +8,7 @@ import { t } from '../foundation/i18n';
 import { AppState, KV } from '../foundation/state';
 import { isModalOpen } from '../foundation/ui';
 import { byId, click, eventually, freshApp, modalText, pendingSync, setValue, toastText, until } from '../products/test-fixture';
-import { catalogAzGroups, OTHER_GROUP_LABEL } from './az-groups';
+import { catalogAzGroups, OTHER_GROUP_LABEL } from '../foundation/az-groups';
 import { matchCustomers, showCustomerCatalog } from './customer-catalog';
 import { refreshCustomerDetail } from './customer-detail';
 import { showCustomerDeleteModal, showCustomerForm } from './customer-form';

@@ -1,4 +1,4 @@
-import { injectStyles } from '../products/styles';
+import { injectStyles } from '../foundation/styles';
 
 const CUSTOMERS_CSS = `
 .cu-row{cursor:pointer;margin-bottom:8px}

@@ -48,6 +48,9 @@ export const settings = {
   async set(key: string, value: unknown): Promise<void> {
     await db.settings.put({ key, value });
   },
+  async remove(key: string): Promise<void> {
+    if (typeof key === 'string') await db.settings.delete(key);
+  },
   async getAll(): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     for (const row of await db.settings.toArray()) out[row.key] = row.value;

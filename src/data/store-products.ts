@@ -198,6 +198,20 @@ export const productPhotos = {
     const id = asId(photoId);
     if (id !== null) await db.productPhotos.delete(id);
   },
+  async count(): Promise<number> {
+    return db.productPhotos.count();
+  },
+  async list(): Promise<ProductPhoto[]> {
+    return db.productPhotos.toArray();
+  },
+  /** Visits every photo row without holding them all in memory at once. */
+  async each(visit: (row: ProductPhoto) => void): Promise<void> {
+    await db.productPhotos.each(visit);
+  },
+  async setDataUrl(photoId: unknown, dataUrl: string): Promise<boolean> {
+    const id = asId(photoId);
+    return id !== null && (await db.productPhotos.update(id, { dataUrl })) > 0;
+  },
 };
 
 async function writePhotoRows(productId: number, photos: unknown[], now: number): Promise<void> {

@@ -132,6 +132,19 @@ export const salesGroup = {
     const keys = customerKeys(customerId);
     return keys.length ? db.sales.where('customerId').anyOf(keys).sortBy('id') : [];
   },
+  /** The sales with these local ids, in the same order; undefined where one is gone. */
+  async getMany(ids: readonly number[]): Promise<(Sale | undefined)[]> {
+    return db.sales.bulkGet([...ids]);
+  },
+  /** The lowest and highest local id, or null while there is no sale. */
+  async idBounds(): Promise<{ first: number; last: number } | null> {
+    const [first, last] = await Promise.all([db.sales.orderBy(':id').firstKey(), db.sales.orderBy(':id').lastKey()]);
+    return typeof first === 'number' && typeof last === 'number' ? { first, last } : null;
+  },
+  /** The sales whose local ids lie from `lo` to `hi`, one range read of the primary key. */
+  async getIdRange(lo: number, hi: number): Promise<Sale[]> {
+    return db.sales.where(':id').between(lo, hi, true, true).toArray();
+  },
   async getToday(): Promise<Sale[]> {
     return db.sales.where('date').between(startOfToday(), endOfToday(), true, true).toArray();
   },

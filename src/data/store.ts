@@ -7,6 +7,7 @@ import { customers, payments, salesGroup } from './store-sales';
 import { inventory, stockLog } from './store-stock';
 import { findBySyncId, syncConflicts, syncQueue } from './store-sync';
 import { messages, referrals, settings } from './store-account';
+import { db, type TableName } from './db';
 
 export { setSyncQueuer, type QueueResult, type SyncQueuer } from './store-queuer';
 export {
@@ -20,7 +21,28 @@ export {
 export type { CustomerRemoval } from './store-sales';
 export type { TableRows } from './store-sync';
 
+/**
+ * Runs `work` in one read-write transaction over the named tables: the Store
+ * operations it calls join it, and a throw inside undoes every write (the
+ * sale, the draft and the cancellation rely on it). Work that touches a
+ * table not named fails.
+ */
+async function transaction<T>(tables: readonly TableName[], work: () => Promise<T>): Promise<T> {
+  return db.transaction(
+    'rw',
+    tables.map((name) => db.table(name)),
+    work,
+  );
+}
+
+/** Empties the named tables; a table that cannot be emptied does not stop the others. */
+async function clearTables(tables: readonly TableName[]): Promise<void> {
+  await Promise.all(tables.map((name) => db.table(name).clear().catch(() => {})));
+}
+
 export const Store = {
+  transaction,
+  clearTables,
   findBySyncId,
   hasAnyCode,
   _parsePhotos: parsePhotos,

@@ -26,3 +26,6 @@ export { applyProductSort } from './product-list';
 
 // The settings page hosts the photo storage line; support shows its photos in the same viewer.
 export { compressAllPhotos, confirmCompressPhotos, loadPhotoStats, openPhotoViewer } from './photos';
+
+// The till types a code by hand through the same dialog as the product form.
+export { manualCodeEntry } from './scan-entry';

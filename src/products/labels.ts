@@ -9,7 +9,7 @@ import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
 import { shareFileOrDownload } from '../reports/index';
 import { renderCode128 } from './code128';
-import { itemCodeOf, unitCodeEntries } from './code-label';
+import { itemCodeOf, unitCodeEntries } from '../data/product-codes';
 import { _unitStateLabel } from './unit-codes';
 
 export const MAX_LABELS = 60;

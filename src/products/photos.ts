@@ -1,7 +1,8 @@
 // Product photos: the form's thumbnail grid, adding a picture (re-encoded
 // small on the device), the full-screen viewer, and the storage line with bulk
 // recompression that the settings page hosts.
-import { db, type ProductPhoto } from '../data/db';
+import type { ProductPhoto } from '../data/db';
+import { Store } from '../data/store';
 import { CFG } from '../foundation/config';
 import { html, setHtml, appendHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
@@ -235,7 +236,7 @@ export async function loadPhotoStats(): Promise<void> {
   try {
     let n = 0;
     let bytes = 0;
-    await db.productPhotos.each((r) => {
+    await Store.productPhotos.each((r) => {
       n++;
       bytes += photoBytes(r.dataUrl);
     });
@@ -258,7 +259,7 @@ export async function confirmCompressPhotos(): Promise<void> {
   const language = lang();
   let n = 0;
   try {
-    n = await db.productPhotos.count();
+    n = await Store.productPhotos.count();
   } catch (err) {
     showToast(t('gen_error', undefined, language) + ': ' + (err instanceof Error ? err.message : String(err)), 'error');
     return;
@@ -275,7 +276,7 @@ export async function confirmCompressPhotos(): Promise<void> {
         closeModal();
         void (async () => {
           try {
-            await compressAllPhotos(await db.productPhotos.toArray());
+            await compressAllPhotos(await Store.productPhotos.list());
           } catch (err) {
             showToast(t('gen_error', undefined, language) + ': ' + (err instanceof Error ? err.message : String(err)), 'error');
           }
@@ -300,7 +301,7 @@ export async function compressAllPhotos(rows: readonly ProductPhoto[]): Promise<
     }
     if (out === src || photoBytes(out) >= photoBytes(src)) continue;
     saved += photoBytes(src) - photoBytes(out);
-    await db.productPhotos.update(row.id, { dataUrl: out });
+    await Store.productPhotos.setDataUrl(row.id, out);
   }
   // The text already starts with its own ✅; a second one would show twice.
   if (saved > 0) showToast(t('photo_compress_done', { saved: _fmtBytes(saved) }, language), 'success');

@@ -12,7 +12,7 @@ import { setBtnLoading, showToast } from '../foundation/ui';
 import { navTo } from '../shell/nav';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
-import { itemCodeOf, unitCodeEntries } from './code-label';
+import { itemCodeOf, unitCodeEntries } from '../data/product-codes';
 import { renderPhotoThumbs } from './photos';
 import { readOneCode } from './scan-entry';
 import { ensureProductStyles } from './styles';

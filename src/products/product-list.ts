@@ -10,9 +10,9 @@ import { callHook, hasHook } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
 import { showSkeleton } from '../foundation/ui';
 import { navTo } from '../shell/nav';
-import { flashAndScroll, showProductCatalog } from '../warehouse/catalog';
-import { unitCodeEntries } from './code-label';
-import { sortByNameInPlace } from './name-order';
+import { flashAndScroll, showProductCatalog } from '../warehouse/index';
+import { unitCodeEntries } from '../data/product-codes';
+import { sortByNameInPlace } from '../foundation/name-order';
 import { openPhotoViewer } from './photos';
 import { ensureProductStyles } from './styles';
 

@@ -1,17 +1,4 @@
-// Feature style sheets are injected once, on first draw, so that the start-up
-// style sheet stays small and a feature that never shows costs nothing.
-const injected = new Set<string>();
-
-/** Adds the style sheet `css` to the page once under the id `id`. */
-export function injectStyles(id: string, css: string): void {
-  if (injected.has(id) || typeof document === 'undefined') return;
-  injected.add(id);
-  if (document.getElementById(id)) return;
-  const style = document.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  document.head.appendChild(style);
-}
+import { injectStyles } from '../foundation/styles';
 
 const PRODUCTS_CSS = `
 .pc-card{display:flex;align-items:center;gap:12px;padding:10px 12px;margin-bottom:8px;border:1px solid var(--border);border-radius:var(--radius);background:var(--surface);box-shadow:var(--shadow);cursor:pointer;transition:box-shadow .2s,background .2s}

@@ -6,7 +6,7 @@ import { html, setHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
 import { closeModal, showModal, showToast } from '../foundation/ui';
-import { unitCodeEntries } from './code-label';
+import { unitCodeEntries } from '../data/product-codes';
 import { readOneCode } from './scan-entry';
 
 export const MAX_UNIT_CODE_LENGTH = 40;

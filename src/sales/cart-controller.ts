@@ -10,9 +10,9 @@ import { closeModal, showModal, showToast } from '../foundation/ui';
 import type { Product } from '../data/db';
 import { Store } from '../data/store';
 import { navTo } from '../shell/nav';
-import { showProductCatalog } from '../warehouse/catalog';
-import { itemCodeOf, unitCodeEntries } from '../products/code-label';
-import { manualCodeEntry } from '../products/scan-entry';
+import { showProductCatalog } from '../warehouse/index';
+import { itemCodeOf, unitCodeEntries } from '../data/product-codes';
+import { manualCodeEntry } from '../products/index';
 import {
   DISCOUNT_RATES,
   cartPieces,

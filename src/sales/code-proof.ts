@@ -4,7 +4,7 @@ import { getHook } from '../foundation/hooks';
 import { html } from '../foundation/html';
 import { closeModal, showModal, showToast } from '../foundation/ui';
 import type { Product } from '../data/db';
-import { itemCodeOf, unitCodeEntries } from '../products/code-label';
+import { itemCodeOf, unitCodeEntries } from '../data/product-codes';
 import { el, formProducts, L, lang } from './form-state';
 
 export interface CodeProof {

@@ -11,22 +11,20 @@ import { formatMoney } from '../foundation/config';
 import { t } from '../foundation/i18n';
 import { checkSaleValid, customerDebtFromHistory, isCashOnlyCustomer, num, saleCredit } from '../foundation/rules';
 import { AppState } from '../foundation/state';
-import { db, type PaymentMethod, type Product, type Sale, type SaleLine } from '../data/db';
+import type { PaymentMethod, Product, Sale, SaleLine } from '../data/db';
 import { Store, type QueueResult } from '../data/store';
-import { unitCodeEntries } from '../products/code-label';
+import { unitCodeEntries } from '../data/product-codes';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
 import { resetCart, type CartLine } from './cart';
 import { buildSaleRecord, dailySnapshot, type NewSale } from './sale-record';
 
 /** The tables the local effects of a sale touch: Store and the sync queue write nothing else. */
-export function saleTables() {
-  return [db.sales, db.customers, db.products, db.productPhotos, db.stockLog, db.syncQueue];
-}
+export const SALE_TABLES = ['sales', 'customers', 'products', 'productPhotos', 'stockLog', 'syncQueue'] as const;
 
 /** Runs `work` in one read-write transaction over every table a sale touches. */
 export async function inSaleTransaction<T>(work: () => Promise<T>): Promise<T> {
-  return db.transaction('rw', saleTables(), work);
+  return Store.transaction(SALE_TABLES, work);
 }
 
 let _saleInProgress = false;

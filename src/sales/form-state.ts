@@ -5,30 +5,27 @@ import { formatMoney, getCurrentCurrency } from '../foundation/config';
 import { t } from '../foundation/i18n';
 import { num } from '../foundation/rules';
 import { AppState } from '../foundation/state';
-import { Dexie, type ObservabilitySet } from 'dexie';
-import { db, type Customer, type KoviraDB, type Product } from '../data/db';
+import type { Customer, Product } from '../data/db';
 import { Store } from '../data/store';
+import { databaseToken, onTableChange } from '../data/table-changes';
 
 let _formProducts: Product[] = [];
 let _formCustomers: Customer[] = [];
 /** The database the two lists were read from, and whether it changed since (this tab or another). */
-let _formDb: KoviraDB | null = null;
+let _formDb: object | null = null;
 const _changed = { products: true, customers: true };
 
-Dexie.on('storagemutated', (parts: ObservabilitySet) => {
-  for (const part of Object.keys(parts)) {
-    if (part.startsWith(`idb://${db.name}/products/`)) _changed.products = true;
-    else if (part.startsWith(`idb://${db.name}/customers/`)) _changed.customers = true;
-  }
+onTableChange(['products', 'customers'], (table) => {
+  _changed[table === 'products' ? 'products' : 'customers'] = true;
 });
 
 /** Active products and customers; the lists the form holds when nothing changed since they were read. */
 export async function formLists(): Promise<[Customer[], Product[]]> {
-  if (_formDb !== db) {
+  if (_formDb !== databaseToken()) {
     _changed.products = true;
     _changed.customers = true;
   }
-  _formDb = db;
+  _formDb = databaseToken();
   const readProducts = _changed.products || !_formProducts.length;
   const readCustomers = _changed.customers || !_formCustomers.length;
   // Cleared before reading: a write landing during the read marks the list again.

@@ -5,12 +5,13 @@
 // and searches, without the lines (only their product names, in the search
 // text).
 //
-// Coherence: Dexie reports every committed write, in this tab and in others,
-// as "storagemutated" with the primary keys it touched; those sales are read
+// Coherence: every committed write to the sales, in this tab and in others, is
+// reported with the keys it touched (onTableChange); those sales are read
 // again before the next use. A write of many rows at once (a full pull, a
 // restore) is reported as the whole table, and the copy is then read again.
-import { Dexie, RangeSet, type IntervalTree, type ObservabilitySet } from 'dexie';
-import { db, type KoviraDB, type Sale } from '../data/db';
+import type { Sale } from '../data/db';
+import { Store } from '../data/store';
+import { databaseToken, onTableChange, type ChangedKeys } from '../data/table-changes';
 import { num } from '../foundation/rules';
 
 export type HistRow = Pick<
@@ -73,13 +74,13 @@ class HistoryIndex {
   private loading: Promise<void> | null = null;
   private stale = new Set<number>();
   private everything = false;
-  private owner: KoviraDB | null = null;
+  private owner: object | null = null;
   private idle = false;
   private partialWaiters: ((rows: readonly HistRow[]) => void)[] = [];
 
   /** Starts reading the copy in idle moments, so that the history later opens at once. */
   prefetch(): void {
-    if (this.owner !== db) this.reset();
+    if (this.owner !== databaseToken()) this.reset();
     if (this.loaded || this.loading) return;
     this.idle = true;
     this.loading = this.load().finally(() => {
@@ -89,12 +90,12 @@ class HistoryIndex {
   }
 
   constructor() {
-    Dexie.on('storagemutated', (parts: ObservabilitySet) => this.onMutated(parts));
+    onTableChange(['sales'], (_table, keys) => this.onMutated(keys), RELOAD_THRESHOLD);
   }
 
   /** Whether the copy is complete and fresh (the history can draw at once). */
   isReady(): boolean {
-    return this.owner === db && this.loaded && !this.everything && this.stale.size === 0;
+    return this.owner === databaseToken() && this.loaded && !this.everything && this.stale.size === 0;
   }
 
   /**
@@ -102,7 +103,7 @@ class HistoryIndex {
    * while a first load is under way (newest ones first).
    */
   async all(onPartial?: (rows: readonly HistRow[]) => void): Promise<readonly HistRow[]> {
-    if (this.owner !== db) this.reset();
+    if (this.owner !== databaseToken()) this.reset();
     if (!this.loaded || this.everything) {
       // A prefetch under way hurries up now that the history is waiting for it.
       this.idle = false;
@@ -119,13 +120,13 @@ class HistoryIndex {
 
   /** Reads the given sales again now (after this tab's own writes). */
   async refresh(ids: readonly number[]): Promise<void> {
-    if (!this.loaded || this.owner !== db) return;
+    if (!this.loaded || this.owner !== databaseToken()) return;
     for (const id of ids) this.stale.add(id);
     await this.refreshStale();
   }
 
   reset(): void {
-    this.owner = db;
+    this.owner = databaseToken();
     this.rows = new Map();
     this.ordered = null;
     this.loaded = false;
@@ -134,25 +135,24 @@ class HistoryIndex {
   }
 
   private async load(onPartial?: (rows: readonly HistRow[]) => void): Promise<void> {
-    const source = db;
+    const source = databaseToken();
     this.owner = source;
     this.everything = false;
     this.stale = new Set();
     const rows = new Map<number, HistRow>();
-    const last = await source.sales.orderBy(':id').last();
-    const first = await source.sales.orderBy(':id').first();
-    if (last && first) {
+    const bounds = await Store.sales.idBounds();
+    if (bounds) {
       // Newest ids first, in windows of the primary key: each window is one
       // plain range read, and the first ones are enough to draw a first screen.
-      let hi = last.id;
+      let hi = bounds.last;
       let step = Math.min(_chunk, FIRST_CHUNK);
-      while (hi >= first.id) {
-        const lo = Math.max(first.id, hi - step + 1);
+      while (hi >= bounds.first) {
+        const lo = Math.max(bounds.first, hi - step + 1);
         step = _chunk;
-        const chunk = await source.sales.where(':id').between(lo, hi, true, true).toArray();
+        const chunk = await Store.sales.getIdRange(lo, hi);
         for (const s of chunk) rows.set(s.id, toHistRow(s));
         hi = lo - 1;
-        if (hi < first.id) break;
+        if (hi < bounds.first) break;
         const waiting = [...(onPartial ? [onPartial] : []), ...this.partialWaiters];
         onPartial = undefined;
         this.partialWaiters = [];
@@ -164,7 +164,7 @@ class HistoryIndex {
       }
       this.partialWaiters = [];
     }
-    if (db !== source) return;
+    if (databaseToken() !== source) return;
     // Writes reported while the table was being read are in `stale` and are read again below.
     this.rows = rows;
     this.ordered = null;
@@ -179,7 +179,7 @@ class HistoryIndex {
     }
     const keys = [...this.stale];
     this.stale = new Set();
-    const fresh = await db.sales.bulkGet(keys);
+    const fresh = await Store.sales.getMany(keys);
     let reorder = false;
     keys.forEach((key, i) => {
       const s = fresh[i];
@@ -207,29 +207,12 @@ class HistoryIndex {
     if (reorder) this.ordered = null;
   }
 
-  private onMutated(parts: ObservabilitySet): void {
-    if (this.owner !== db || (!this.loaded && !this.loading)) return;
-    const tree: IntervalTree | undefined = parts[`idb://${db.name}/sales/`];
-    if (!tree) return;
-    for (const node of RangeSet(tree)) {
-      const from = node.from;
-      const to = node.to;
-      if (
-        typeof from === 'number' &&
-        typeof to === 'number' &&
-        Number.isFinite(from) &&
-        Number.isFinite(to) &&
-        to - from < RELOAD_THRESHOLD
-      ) {
-        for (let k = Math.ceil(from); k <= to; k++) this.stale.add(k);
-      } else {
-        this.everything = true;
-      }
-      if (this.everything || this.stale.size > RELOAD_THRESHOLD) {
-        this.everything = true;
-        this.stale = new Set();
-        return;
-      }
+  private onMutated(keys: ChangedKeys): void {
+    if (this.owner !== databaseToken() || (!this.loaded && !this.loading)) return;
+    if (keys !== 'all') for (const k of keys) this.stale.add(k);
+    if (keys === 'all' || this.everything || this.stale.size > RELOAD_THRESHOLD) {
+      this.everything = true;
+      this.stale = new Set();
     }
   }
 }

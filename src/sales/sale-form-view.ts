@@ -4,7 +4,7 @@ import { t } from '../foundation/i18n';
 import { isCashOnlyCustomer, num } from '../foundation/rules';
 import { AppState } from '../foundation/state';
 import type { Customer, Product } from '../data/db';
-import { codeLabelOf } from '../products/code-label';
+import { codeLabelOf } from '../data/product-codes';
 import { emptyLine, saleItems, saleProductById } from './cart';
 import { hasAnyCode, lang, money } from './form-state';
 

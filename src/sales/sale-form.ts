@@ -12,7 +12,7 @@ import { AppState } from '../foundation/state';
 import type { Customer, Product } from '../data/db';
 import { Store } from '../data/store';
 import { navTo } from '../shell/nav';
-import { showProductCatalog } from '../warehouse/catalog';
+import { showProductCatalog } from '../warehouse/index';
 import { cartHasProduct, chipWorth, emptyLine, readQty, resetCart, saleItems, setSaleItems } from './cart';
 import {
   applyCodeToSale,

@@ -9,10 +9,10 @@ import { t } from '../foundation/i18n';
 import { stockStats } from '../foundation/rules';
 import { AppState } from '../foundation/state';
 import { closeModal, isModalOpen, showModal } from '../foundation/ui';
-import { azGroupsSorted, foldText, type AzGroup } from '../customers/az-groups';
-import { codeLabelOf, unitCodeEntries } from '../products/code-label';
-import { sortByNameInPlace } from '../products/name-order';
-import { injectStyles } from '../products/styles';
+import { azGroupsSorted, foldText, type AzGroup } from '../foundation/az-groups';
+import { codeLabelOf, unitCodeEntries } from '../data/product-codes';
+import { sortByNameInPlace } from '../foundation/name-order';
+import { injectStyles } from '../foundation/styles';
 import { pickT } from './pick-texts';
 
 export interface QuickAdapter {

@@ -8,7 +8,7 @@ import { I18N, t } from '../foundation/i18n';
 import { isLowStock, isOutOfStock, stockStats } from '../foundation/rules';
 import { AppState } from '../foundation/state';
 import { navTo } from '../shell/nav';
-import { injectStyles } from '../products/styles';
+import { injectStyles } from '../foundation/styles';
 
 /** The low-only choice lasts for the run of the app. */
 let _lowOnly = false;

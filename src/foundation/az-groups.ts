@@ -1,6 +1,6 @@
 // A to Z grouping of any named records, shared by the customer catalogue and
 // the product catalogue drawer.
-import { sortByNameInPlace } from '../products/name-order';
+import { sortByNameInPlace } from './name-order';
 
 /** Decomposed, combining marks removed, lower case: "Éric" and "eric" compare equal. */
 export function foldText(value: unknown): string {
