@@ -3,23 +3,6 @@ import tseslint from 'typescript-eslint';
 
 const FEATURES = 'products|scanning|sales|customers|warehouse|reports|account|messages|referral|marketplace|settings';
 
-// Dependencies point one way: foundation <- data <- sync <- shell <- features.
-// The hook registry alone may name the types of higher layers (`import type`
-// is erased, so the layers stay one-way at run time).
-function layer(files, forbidden, message, { allowTypeImports = false, ignores } = {}) {
-  return {
-    files,
-    ...(ignores ? { ignores } : {}),
-    rules: {
-      'no-restricted-imports': 'off',
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: `^(\\.\\./)+(${forbidden})(/|$)`, message, allowTypeImports }] },
-      ],
-    },
-  };
-}
-
 const markupWrite = [
   {
     selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
@@ -31,6 +14,59 @@ const markupWrite = [
   },
   { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'No document.write.' },
 ];
+
+// Dependencies point one way: foundation <- data <- sync <- shell <- features.
+// Static imports and import() alike: a lazily loaded module is still a
+// dependency. The hook registry alone may name the types of higher layers
+// (`import type` is erased, so the layers stay one-way at run time).
+const upward = (forbidden) => `^(\\.\\./)+(${forbidden})(/|$)`;
+
+function dynamicImports(patterns) {
+  return patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message }));
+}
+
+function layer(files, forbidden, message, { allowTypeImports = false, ignores } = {}) {
+  return {
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: upward(forbidden), message, allowTypeImports }] }],
+      'no-restricted-syntax': ['error', ...markupWrite, ...dynamicImports([{ regex: upward(forbidden), message }])],
+    },
+  };
+}
+
+// A feature reaches another only through that feature's index.ts (its public
+// face), and reaches the database only through Store: never Dexie, never the
+// raw `db`. Tests and fixtures may open and inspect the database.
+const FEATURE_TO_FEATURE = {
+  regex: `^\\.\\./(${FEATURES})/(?!index$)[^/]+$`,
+  message: 'Reach another feature through its index.ts (export what you need there).',
+};
+const DEXIE = { regex: '^dexie(/|$)', message: 'Features reach the database through Store (src/data/store.ts), never Dexie.' };
+const features = {
+  files: [`src/{${FEATURES.replaceAll('|', ',')}}/**`],
+  ignores: ['**/*.test.ts', '**/*fixture.ts'],
+  rules: {
+    'no-restricted-imports': 'off',
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          FEATURE_TO_FEATURE,
+          DEXIE,
+          {
+            regex: '^(\\.\\./)+data/db$',
+            importNames: ['db', 'openDb', 'KoviraDB'],
+            message: 'Features use Store (and Store.transaction) instead of the raw database; record types may be imported.',
+          },
+        ],
+      },
+    ],
+    'no-restricted-syntax': ['error', ...markupWrite, ...dynamicImports([FEATURE_TO_FEATURE, DEXIE])],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/assets/**', 'data/**', 'coverage/**'] },
@@ -45,7 +81,6 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...markupWrite],
     },
   },
-  { files: ['src/foundation/html.ts'], rules: { 'no-restricted-syntax': 'off' } },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: {
@@ -77,4 +112,15 @@ export default tseslint.config(
     FEATURES,
     'The shell must not import a feature: features register themselves in the page table (src/shell/pages.ts).',
   ),
+  features,
+  // The markup helper is the one place that writes markup into the page.
+  {
+    files: ['src/foundation/html.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...dynamicImports([{ regex: upward(`data|sync|shell|${FEATURES}`), message: 'Foundation must not reach up.' }]),
+      ],
+    },
+  },
 );

@@ -228,6 +228,7 @@ async function loadModules(name: string): Promise<Modules> {
   const { AppState } = await import('../foundation/state');
   const engineModule = await import('./engine');
   const { createApiClient } = await import('./api-client');
+  // eslint-disable-next-line no-restricted-syntax -- the model test sells through the till's real sale transaction
   const { executeSale } = await import('../sales/execute');
   const conflictChoice = await import('./conflict-choice');
   dbModule.openDb(`model-device-${name}`);
