@@ -136,7 +136,7 @@ export async function unsentChangeCount(): Promise<number> {
 
 async function holdsShopData(): Promise<boolean> {
   try {
-    const counts = await Promise.all(SHOP_TABLES.map((name) => db.table(name).count()));
+    const counts = await Store.countRows(SHOP_TABLES);
     return counts.some((n) => n > 0);
   } catch {
     return true;
@@ -228,7 +228,7 @@ export async function takeDeviceForAccount(userId: string): Promise<boolean> {
     if (!ok) return false;
   }
   await wipeAccountLocalData();
-  await db.syncConflicts.clear().catch(() => {});
+  await Store.syncConflicts.clear().catch(() => {});
   deviceKV.remove(DEVICE_KV_KEYS.lastSync);
   SyncAdapter._lastSync = 0;
   deviceKV.remove(DEVICE_KV_KEYS.dataAccount);

@@ -40,9 +40,15 @@ async function clearTables(tables: readonly TableName[]): Promise<void> {
   await Promise.all(tables.map((name) => db.table(name).clear().catch(() => {})));
 }
 
+/** The number of rows of each named table, in the same order. */
+async function countRows(tables: readonly TableName[]): Promise<number[]> {
+  return Promise.all(tables.map((name) => db.table(name).count()));
+}
+
 export const Store = {
   transaction,
   clearTables,
+  countRows,
   findBySyncId,
   hasAnyCode,
   _parsePhotos: parsePhotos,
