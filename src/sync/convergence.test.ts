@@ -209,6 +209,8 @@ interface Modules {
   engineModule: typeof import('./engine');
   createApiClient: (typeof import('./api-client'))['createApiClient'];
   executeSale: (typeof import('../sales/execute'))['executeSale'];
+  cancelSale: (typeof import('../sales/execute'))['cancelSale'];
+  wipeAccountLocalData: (typeof import('../account/auth'))['wipeAccountLocalData'];
   conflictChoice: typeof import('./conflict-choice');
 }
 
@@ -219,6 +221,10 @@ interface Device {
   engine: SyncEngine;
   /** Device clock offset from real time. */
   skew: number;
+  /** The session's account this device is signed in to: 0 the shop's, 1 another shop's. */
+  account: number;
+  /** The shop's own session on this device. */
+  shop?: Auth;
 }
 
 async function loadModules(name: string): Promise<Modules> {
@@ -228,11 +234,13 @@ async function loadModules(name: string): Promise<Modules> {
   const { AppState } = await import('../foundation/state');
   const engineModule = await import('./engine');
   const { createApiClient } = await import('./api-client');
-  // eslint-disable-next-line no-restricted-syntax -- the model test sells through the till's real sale transaction
-  const { executeSale } = await import('../sales/execute');
+  // eslint-disable-next-line no-restricted-syntax -- the model test sells and cancels through the till's real sale transactions
+  const { executeSale, cancelSale } = await import('../sales/execute');
+  // eslint-disable-next-line no-restricted-syntax -- and wipes a device as the account's sign-in does
+  const { wipeAccountLocalData } = await import('../account/auth');
   const conflictChoice = await import('./conflict-choice');
   dbModule.openDb(`model-device-${name}`);
-  return { dbModule, Store, AppState, engineModule, createApiClient, executeSale, conflictChoice };
+  return { dbModule, Store, AppState, engineModule, createApiClient, executeSale, cancelSale, wipeAccountLocalData, conflictChoice };
 }
 
 /** Runs a local write on the device's own (possibly wrong) clock. */
@@ -259,6 +267,15 @@ type LocalCmd =
   | { k: 'sale'; d: number; pay: Pay; customer: number; lines: Array<{ pick: number; qty: number }> }
   | { k: 'repay'; d: number; customer: number; whole: boolean }
   | { k: 'deleteCustomer'; d: number; pick: number }
+  /** A stock movement into the shop, naming its product. */
+  | { k: 'move'; d: number; pick: number; qty: number }
+  /** Cancels one of the sales the device holds, wherever it was made. */
+  | { k: 'cancel'; d: number; pick: number }
+  /**
+   * The session is rejected and another shop's account signs in on the
+   * device; later the shop's own account signs in again.
+   */
+  | { k: 'switch'; d: number }
   | { k: 'skew'; d: number; offset: number }
   | { k: 'fault'; d: number; fault: WireFault; times: number };
 type NetCmd = { k: 'round' | 'push' | 'pull'; d: number } | { k: 'restart' };
@@ -292,6 +309,12 @@ const localArb: fc.Arbitrary<LocalCmd> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('repay' as const), d: device, customer: fc.nat(), whole: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('deleteCustomer' as const), d: device, pick: fc.nat() }) },
   {
+    weight: 2,
+    arbitrary: fc.record({ k: fc.constant('move' as const), d: device, pick: fc.nat(), qty: fc.integer({ min: 1, max: 9 }) }),
+  },
+  { weight: 4, arbitrary: fc.record({ k: fc.constant('cancel' as const), d: device, pick: fc.nat() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('switch' as const), d: device }) },
+  {
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('skew' as const), d: device, offset: fc.constantFrom(0, DAY, -DAY, 3_600_000, -365 * DAY) }),
   },
@@ -322,10 +345,19 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
 interface Ledger {
   products: Map<string, { start: number }>;
   customers: Set<string>;
-  sales: Map<string, { lines: Array<{ product: string; qty: number }>; customer: string; credit: number }>;
+  sales: Map<string, { lines: Array<{ product: string; qty: number }>; customer: string; credit: number; cancelled?: boolean }>;
   payments: Map<string, { customer: string; amount: number }>;
+  movements: Map<string, { product: string; qty: number }>;
+  /** Stock given back by each cancellation, by product. */
+  restored: Map<string, number>;
   stockLogs: number;
   cashCustomer: string;
+  /** The other shop's account, signed in to by a device at a switch; what was made there. */
+  other: Auth | null;
+  otherMade: Set<string>;
+  /** Which device made each sale, and the counts of the new commands. */
+  madeOn: Map<string, string>;
+  counts: { cancels: number; cancelsElsewhere: number; moves: number; switches: number; switchesGivenUp: number };
 }
 
 /** The field each device edits on products: the devices' edits then merge field by field and never clash. */
@@ -340,8 +372,9 @@ function stripId<T extends { id?: unknown }>(row: T): Row {
   return copy;
 }
 
-async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemesis): Promise<void> {
+async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemesis, server: LiveServer, session: number): Promise<void> {
   const { Store } = d.m;
+  if (d.account !== 0 && cmd.k !== 'switch' && cmd.k !== 'skew' && cmd.k !== 'fault') return;
   const products = (await Store.products.list()).filter((p) => typeof p._syncId === 'string');
   const pickProduct = (pick: number): Product | undefined => products[pick % Math.max(1, products.length)];
   switch (cmd.k) {
@@ -404,6 +437,7 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
         credit: Number(sale.creditAmount ?? 0),
       });
       ledger.stockLogs += lines.length;
+      ledger.madeOn.set(sale._syncId, d.name);
       return;
     }
     case 'repay': {
@@ -428,6 +462,40 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
       await d.engine.enqueue('delete', 'customers', customer._syncId, { _syncId: customer._syncId });
       return;
     }
+    case 'move': {
+      const p = pickProduct(cmd.pick);
+      if (!p?._syncId) return;
+      const id = await Store.inventory.add({ productId: p.id, productName: p.name, type: 'inbound', qty: cmd.qty, note: '' });
+      const stock = Number((await Store.products.getById(p.id))?.stock ?? 0) + cmd.qty;
+      await Store.products.update(p.id, { stock });
+      await Store.products.enqueueStockChange(p.id, stock);
+      const row = (await Store.inventory.list()).find((r) => r.id === id);
+      if (row?._syncId) ledger.movements.set(row._syncId, { product: p._syncId, qty: cmd.qty });
+      ledger.counts.moves++;
+      return;
+    }
+    case 'cancel': {
+      const held = (await Store.sales.list()).filter((s) => s.status === 'confirmed' && ledger.sales.has(String(s._syncId)));
+      const sale = held[cmd.pick % Math.max(1, held.length)];
+      if (!sale?._syncId) return;
+      const products = await Store.products.list();
+      const res = await d.m.cancelSale(sale.id);
+      if (res.outcome !== 'cancelled') return;
+      const entry = ledger.sales.get(sale._syncId);
+      if (entry) entry.cancelled = true;
+      ledger.counts.cancels++;
+      if (ledger.madeOn.get(sale._syncId) !== d.name) ledger.counts.cancelsElsewhere++;
+      // Each line found here gives its quantity back to the product it names by global id.
+      for (const line of sale.items ?? []) {
+        const product = products.find((p) => p._syncId === line._productSyncId);
+        if (!product?._syncId) continue;
+        ledger.restored.set(product._syncId, (ledger.restored.get(product._syncId) ?? 0) + Number(line.stockTaken ?? line.qty));
+        ledger.stockLogs++;
+      }
+      return;
+    }
+    case 'switch':
+      return switchAccount(d, ledger, server, session);
     case 'skew':
       if (cmd.offset !== d.skew) nemesis.injected.clockSkew++;
       d.skew = cmd.offset;
@@ -438,6 +506,37 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
   }
 }
 
+/**
+ * Another shop signs in on the device after the shop's session was
+ * rejected, does a little work there, and the shop's account comes back. With
+ * changes of the shop not yet on the server the merchant, warned, cancels and
+ * nothing happens; otherwise the device's data goes before each new session,
+ * as sign-in does, and nothing of one shop may reach the other.
+ */
+async function switchAccount(d: Device, ledger: Ledger, server: LiveServer, session: number): Promise<void> {
+  const { Store, AppState } = d.m;
+  const unsent = (await Store.syncQueue.count()) + (await Store.syncConflicts.count());
+  if (unsent > 0) {
+    ledger.counts.switchesGivenUp++;
+    return;
+  }
+  ledger.counts.switches++;
+  ledger.other ??= await registerOther(server, session);
+  const into = async (auth: Auth, account: number) => {
+    await d.m.wipeAccountLocalData();
+    await d.db().syncConflicts.clear();
+    await attachEngine(d, auth, session);
+    d.account = account;
+  };
+  await into(ledger.other, 1);
+  const id = await Store.products.add({ name: `Other ${++serial}`, sellingPrice: 10, costPrice: 5, stock: 3 });
+  const made = (await Store.products.getById(id)) as Product;
+  ledger.otherMade.add(made._syncId as string);
+  await d.engine.round(true);
+  AppState.authToken = '';
+  await into(d.shop as Auth, 0);
+}
+
 async function runNet(cmd: NetCmd, devices: readonly Device[], server: LiveServer, nemesis: Nemesis): Promise<void> {
   if (cmd.k === 'restart') {
     nemesis.injected.restart++;
@@ -445,6 +544,7 @@ async function runNet(cmd: NetCmd, devices: readonly Device[], server: LiveServe
     return;
   }
   const d = devices[cmd.d] as Device;
+  if (d.account !== 0) return;
   if (cmd.k === 'round') await d.engine.round(true);
   else if (cmd.k === 'push') await d.engine.push(true);
   else await d.engine.pull();
@@ -498,10 +598,30 @@ async function signIn(server: LiveServer, session: number): Promise<Auth[]> {
   return out;
 }
 
+async function registerOther(server: LiveServer, session: number): Promise<Auth> {
+  const ip = `11.${(session >> 16) & 255}.${(session >> 8) & 255}.${session & 255}`;
+  const captcha = await realFetch(server.url + '/api/auth/captcha/new', { headers: { 'x-forwarded-for': ip } });
+  const captchaId = ((await captcha.json()) as { data: { id: string } }).data.id;
+  const body = { phone: `63${String(4000000 + session).padStart(7, '0')}`, password: PASSWORD, captchaId, captchaText: CAPTCHA };
+  return post<Auth>(
+    server,
+    '/api/auth/register',
+    { ...body, countryCode: 'GN', deviceId: `DEV${session}X`, inviteCode: '', lang: 'fr' },
+    ip,
+  );
+}
+
 async function prepareDevice(d: Device, auth: Auth, session: number): Promise<void> {
-  const { dbModule, AppState, engineModule, createApiClient } = d.m;
-  await dbModule.resetDb();
+  await d.m.dbModule.resetDb();
   d.skew = 0;
+  d.account = 0;
+  d.shop = auth;
+  await attachEngine(d, auth, session);
+}
+
+/** A signed-in session on the device: the token, an engine with a fresh cursor, and the account's cash customer. */
+async function attachEngine(d: Device, auth: Auth, session: number): Promise<void> {
+  const { AppState, engineModule, createApiClient } = d.m;
   AppState.authToken = auth.token;
   const api = createApiClient(`http://${d.name}.device.test/api`);
   // The client's own retry after a lost request comes at once instead of after half a second.
@@ -513,6 +633,7 @@ async function prepareDevice(d: Device, auth: Auth, session: number): Promise<vo
     now: () => realNow() + d.skew,
   });
   // As sign-in does: the cash customer is made locally, and reaches the server again through the back-fill.
+  if ((await d.db().customers.toArray()).some((c) => c._syncId === auth.defaultCustomerId)) return;
   await d.db().customers.add({
     name: auth.defaultCustomerName,
     phone: '',
@@ -607,6 +728,12 @@ interface Totals {
   /** Refused changes decided in the end phase: kept mine, kept the server's. */
   keptMine: number;
   keptServer: number;
+  /** Cancellations, of them made on another device than the sale; movements; account switches done and given up. */
+  cancels: number;
+  cancelsElsewhere: number;
+  moves: number;
+  switches: number;
+  switchesGivenUp: number;
   faults?: Record<FaultKind, number>;
 }
 
@@ -634,6 +761,7 @@ async function checkEndState(
     ...[...ledger.customers].map((id): [string, string] => ['customers', id]),
     ...[...ledger.sales.keys()].map((id): [string, string] => ['sales', id]),
     ...[...ledger.payments.keys()].map((id): [string, string] => ['payments', id]),
+    ...[...ledger.movements.keys()].map((id): [string, string] => ['inventoryTransactions', id]),
   ];
   totals.records += made.length + ledger.stockLogs;
   for (const [table, id] of made) {
@@ -652,6 +780,22 @@ async function checkEndState(
   if (truth.sales.size !== ledger.sales.size) problems.push(`sales: ${truth.sales.size} on the server for ${ledger.sales.size} made`);
   if (truth.payments.size !== ledger.payments.size)
     problems.push(`payments: ${truth.payments.size} on the server for ${ledger.payments.size} made`);
+  if (truth.inventoryTransactions.size !== ledger.movements.size)
+    problems.push(`movements: ${truth.inventoryTransactions.size} on the server for ${ledger.movements.size} made`);
+
+  // Nothing of one shop is ever in the other's account, whichever device signed in to it.
+  if (ledger.other) {
+    const other = await serverSnapshot(server, ledger.other.token);
+    for (const table of SYNC_TABLES) {
+      for (const id of other[table].keys()) {
+        if (truth[table].has(id)) problems.push(`crossed: ${table} ${id} is in both accounts`);
+      }
+    }
+    for (const id of ledger.otherMade) {
+      if (!other.products.has(id)) problems.push(`lost: the other shop's product ${id} is not on its server`);
+      if (truth.products.has(id)) problems.push(`crossed: the other shop's product ${id} is in the shop's account`);
+    }
+  }
 
   // The six tables are the same everywhere, record by record, with the server's version.
   for (const table of SYNC_TABLES) {
@@ -680,11 +824,13 @@ async function checkEndState(
     }
   }
 
-  // Stock is the start minus every sale, counted once.
+  // Stock is the start minus every sale, plus every movement in and every cancellation, each counted once.
   const sold = new Map<string, number>();
   for (const sale of ledger.sales.values()) for (const l of sale.lines) sold.set(l.product, (sold.get(l.product) ?? 0) + l.qty);
+  const moved = new Map<string, number>();
+  for (const m of ledger.movements.values()) moved.set(m.product, (moved.get(m.product) ?? 0) + m.qty);
   for (const [id, p] of ledger.products) {
-    const want = p.start - (sold.get(id) ?? 0);
+    const want = p.start - (sold.get(id) ?? 0) + (moved.get(id) ?? 0) + (ledger.restored.get(id) ?? 0);
     for (const [i, snap] of [truth, ...snaps].entries()) {
       const stock = snap.products.get(id)?.data.stock;
       if (stock !== want) {
@@ -697,7 +843,7 @@ async function checkEndState(
 
   // Debts follow the sales and payments, on every device by its own customer ids.
   const owed = new Map<string, number>();
-  for (const s of ledger.sales.values()) owed.set(s.customer, (owed.get(s.customer) ?? 0) + s.credit);
+  for (const s of ledger.sales.values()) if (!s.cancelled) owed.set(s.customer, (owed.get(s.customer) ?? 0) + s.credit);
   for (const p of ledger.payments.values()) owed.set(p.customer, (owed.get(p.customer) ?? 0) - p.amount);
   for (const d of devices) {
     const customers = await d.db().customers.toArray();
@@ -713,6 +859,19 @@ async function checkEndState(
         problems.push(`${d.name}: sale ${sale._syncId} points to customer ${sale.customerId}, not ${local.get(sale._customerSyncId)}`);
       }
     }
+    // Sale lines, journal rows and movements name this device's product by its global id.
+    const productIds = new Map((await d.db().products.toArray()).map((p) => [p._syncId, p.id]));
+    const pointsRight = (what: string, syncId: unknown, localId: unknown) => {
+      if (typeof syncId !== 'string' || !syncId) return problems.push(`${d.name}: ${what} names no product by global id`);
+      if (localId !== productIds.get(syncId))
+        problems.push(`${d.name}: ${what} points to product ${String(localId)}, not ${productIds.get(syncId)}`);
+      return 0;
+    };
+    for (const sale of await d.db().sales.toArray())
+      for (const line of sale.items ?? []) pointsRight(`a line of sale ${sale._syncId}`, line._productSyncId, line.productId);
+    for (const row of await d.db().stockLog.toArray()) pointsRight(`journal row ${row._syncId}`, row._productSyncId, row.productId);
+    for (const row of await d.db().inventoryTransactions.toArray())
+      pointsRight(`movement ${row._syncId}`, row._productSyncId, row.productId);
   }
   totals.duplicated += problems.filter((p) => p.startsWith('duplicated')).length;
   return problems;
@@ -791,6 +950,42 @@ const KNOWN_SESSIONS: Array<[string, Step[]]> = [
       [{ k: 'round', d: 0 }],
     ],
   ],
+  [
+    'a sale made on one device is cancelled on another, where its product has another local id',
+    [
+      { k: 'product', d: 1, price: 100 },
+      { k: 'product', d: 0, price: 200 },
+      [{ k: 'round', d: 0 }],
+      [{ k: 'round', d: 1 }],
+      [{ k: 'round', d: 0 }],
+      { k: 'move', d: 0, pick: 0, qty: 4 },
+      {
+        k: 'sale',
+        d: 0,
+        pay: 'credit',
+        customer: 0,
+        lines: [
+          { pick: 0, qty: 3 },
+          { pick: 1, qty: 1 },
+        ],
+      },
+      [{ k: 'round', d: 0 }],
+      [{ k: 'round', d: 1 }],
+      { k: 'cancel', d: 1, pick: 0 },
+      [{ k: 'round', d: 1 }],
+    ],
+  ],
+  [
+    'another shop signing in on a device between two of its own sessions receives nothing of this one',
+    [
+      { k: 'product', d: 2, price: 100 },
+      { k: 'sale', d: 2, pay: 'cash', customer: 0, lines: [{ pick: 0, qty: 2 }] },
+      [{ k: 'round', d: 2 }],
+      { k: 'switch', d: 2 },
+      { k: 'sale', d: 2, pay: 'cash', customer: 0, lines: [{ pick: 0, qty: 1 }] },
+      [{ k: 'round', d: 2 }],
+    ],
+  ],
 ];
 
 /** Keeps mine or the server's for each waiting conflict, by a rule fixed per record and device. */
@@ -813,7 +1008,22 @@ async function decideConflicts(d: Device, totals: Totals, trace: string[] | null
 }
 
 function emptyTotals(): Totals {
-  return { sessions: 0, commands: 0, records: 0, lost: 0, divergent: 0, duplicated: 0, parked: 0, keptMine: 0, keptServer: 0 };
+  return {
+    sessions: 0,
+    commands: 0,
+    records: 0,
+    lost: 0,
+    divergent: 0,
+    duplicated: 0,
+    parked: 0,
+    keptMine: 0,
+    keptServer: 0,
+    cancels: 0,
+    cancelsElsewhere: 0,
+    moves: 0,
+    switches: 0,
+    switchesGivenUp: 0,
+  };
 }
 
 describe('devices of one shop against the real server', () => {
@@ -837,7 +1047,7 @@ describe('devices of one shop against the real server', () => {
     globalThis.fetch = nemesis.fetch as typeof fetch;
     for (const name of DEVICE_NAMES) {
       const m = await loadModules(name);
-      devices.push({ name, m, db: () => m.dbModule.db, engine: m.engineModule.createSyncEngine(), skew: 0 });
+      devices.push({ name, m, db: () => m.dbModule.db, engine: m.engineModule.createSyncEngine(), skew: 0, account: 0 });
     }
   });
 
@@ -859,7 +1069,9 @@ describe('devices of one shop against the real server', () => {
     const faults = FAULT_KINDS.map((k) => `${k} ${totals.faults?.[k] ?? 0}`).join(', ');
     const line =
       `[sync model] ${totals.sessions} sessions × ${DEVICE_NAMES.length} devices × ${totals.commands} commands ` +
-      `(${totals.records} records; conflicts decided: ${totals.keptMine} kept mine, ${totals.keptServer} kept the server's; ${totals.parked} left parked); faults: ${faults}; ` +
+      `(${totals.records} records; conflicts decided: ${totals.keptMine} kept mine, ${totals.keptServer} kept the server's; ${totals.parked} left parked; ` +
+      `${totals.cancels} cancellations, ${totals.cancelsElsewhere} on another device; ${totals.moves} movements; ` +
+      `${totals.switches} account switches, ${totals.switchesGivenUp} given up for unsent changes); faults: ${faults}; ` +
       `${totals.lost} lost, ${totals.divergent} divergent, ${totals.duplicated} duplicated`;
     console.log(line);
     if (REPORT_FILE) {
@@ -880,8 +1092,14 @@ describe('devices of one shop against the real server', () => {
       customers: new Set(),
       sales: new Map(),
       payments: new Map(),
+      movements: new Map(),
+      restored: new Map(),
       stockLogs: 0,
       cashCustomer: cash.defaultCustomerId,
+      other: null,
+      otherMade: new Set(),
+      madeOn: new Map(),
+      counts: { cancels: 0, cancelsElsewhere: 0, moves: 0, switches: 0, switchesGivenUp: 0 },
     };
     const before = { ...nemesis.injected };
     try {
@@ -893,7 +1111,7 @@ describe('devices of one shop against the real server', () => {
         } else {
           into.commands++;
           const d = devices[step.d] as Device;
-          await onDeviceClock(d, () => runLocal(step, d, ledger, nemesis));
+          await onDeviceClock(d, () => runLocal(step, d, ledger, nemesis, server, session));
         }
       }
     } finally {
@@ -919,6 +1137,7 @@ describe('devices of one shop against the real server', () => {
     }
     if (stuck.length) return stuck;
     for (const d of devices) await d.engine.pull();
+    for (const k of Object.keys(ledger.counts) as Array<keyof Ledger['counts']>) into[k] += ledger.counts[k];
     const problems = await checkEndState(devices, server, cash, ledger, into);
     if (trace && problems.length) writeFileSync(TRACE_FILE, [...trace, ...problems].join('\n') + '\n');
     return problems;
