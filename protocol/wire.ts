@@ -143,7 +143,9 @@ export interface OverwriteReply {
 }
 
 /**
- * Every code the server puts in the envelope's `error`. The app maps the ones
+ * Every code the server puts in the envelope's `error`: the server's error
+ * helpers take only these (a code missing here fails its type-check), and
+ * server/README.md lists each with its status. The app maps the ones
  * a merchant must read to text keys; any other is shown as it is.
  */
 export const API_ERROR_CODES = [
@@ -172,8 +174,18 @@ export const API_ERROR_CODES = [
   'invalid_email',
   'invalid_country',
   'account_not_found',
+  'temp_password_expired',
   // account and devices
   'device_not_found',
+  'confirm_required',
+  // inbox and support
+  'message_not_found',
+  'message_required',
+  'message_too_long',
+  'ticket_not_found',
+  'too_many_attachments',
+  'invalid_attachment',
+  'no_change',
   // item codes, reports, telemetry, releases
   'codes_exhausted',
   'number_out_of_range',

@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database'
 import { answerClientError, ApiError, badRequest, failure, frameworkErrors, installErrorHandling } from './errors';
 import { logRequest } from './log-redaction';
 import { installPageHeaders } from './page-headers';
+import type { ApiErrorCode } from '../../protocol/wire';
 import { cleanJson, JsonInputError, type JsonFault } from './json-input';
 import { accountRoutes } from './routes/account';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
@@ -69,7 +70,7 @@ function installCors(app: FastifyInstance, config: Config): void {
   });
 }
 
-const JSON_FAULT_CODES: Readonly<Record<JsonFault, string>> = {
+const JSON_FAULT_CODES: Readonly<Record<JsonFault, ApiErrorCode>> = {
   forbidden_key: 'invalid_json',
   nul_character: 'invalid_request',
   too_deep: 'json_too_deep',

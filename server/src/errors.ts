@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Duplex } from 'node:stream';
+import type { ApiErrorCode } from '../../protocol/wire';
 
 /** The reply shape of every JSON answer of the API. */
 export interface Envelope<T> {
@@ -12,34 +13,34 @@ export function ok<T>(data: T): Envelope<T> {
   return { success: true, data, error: null };
 }
 
-export function failure(code: string): Envelope<never> {
+export function failure(code: ApiErrorCode): Envelope<never> {
   return { success: false, data: null, error: code };
 }
 
 /** An expected refusal: answered with its status and code, never logged as a fault. */
 export class ApiError extends Error {
   readonly statusCode: number;
-  readonly code: string;
-  constructor(statusCode: number, code: string) {
+  readonly code: ApiErrorCode;
+  constructor(statusCode: number, code: ApiErrorCode) {
     super(code);
     this.statusCode = statusCode;
     this.code = code;
   }
 }
 
-export const badRequest = (code = 'invalid_request'): ApiError => new ApiError(400, code);
+export const badRequest = (code: ApiErrorCode = 'invalid_request'): ApiError => new ApiError(400, code);
 export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized');
-export const forbidden = (code: string): ApiError => new ApiError(403, code);
-export const notFound = (code = 'not_found'): ApiError => new ApiError(404, code);
-export const conflict = (code: string): ApiError => new ApiError(409, code);
-export const tooMany = (code: string): ApiError => new ApiError(429, code);
+export const forbidden = (code: ApiErrorCode): ApiError => new ApiError(403, code);
+export const notFound = (code: ApiErrorCode = 'not_found'): ApiError => new ApiError(404, code);
+export const conflict = (code: ApiErrorCode): ApiError => new ApiError(409, code);
+export const tooMany = (code: ApiErrorCode): ApiError => new ApiError(429, code);
 
 function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error && ('statusCode' in err || 'validation' in err || 'code' in err);
 }
 
 /** Maps a failure of any stage (parsing, validation, handler) to the envelope. */
-function classify(err: unknown): { status: number; code: string } | null {
+function classify(err: unknown): { status: number; code: ApiErrorCode } | null {
   if (err instanceof ApiError) return { status: err.statusCode, code: err.code };
   if (!isFastifyError(err)) return null;
   if (err.validation) return { status: 400, code: 'invalid_request' };
@@ -77,11 +78,11 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 /** Node's parser codes for a request head it gave up on, with the status and code answered. */
-const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: string; text: string }>> = {
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; code: ApiErrorCode; text: string }>> = {
   HPE_HEADER_OVERFLOW: { status: 431, code: 'headers_too_large', text: 'Request Header Fields Too Large' },
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', text: 'Request Timeout' },
 };
-const BAD_REQUEST = { status: 400, code: 'invalid_request', text: 'Bad Request' };
+const BAD_REQUEST = { status: 400, code: 'invalid_request' as const, text: 'Bad Request' };
 /** How long a refused connection may go on sending before it is cut. */
 const DRAIN_MS = 2000;
 

@@ -1503,6 +1503,7 @@ export const I18N_ADDED_KEYS: readonly string[] = [
   'err_invalid_date',
   'err_number_out_of_range',
   'err_codes_exhausted',
+  'err_confirm_required',
   'err_device_not_found',
   'err_account_not_found',
   'err_invalid_country',

@@ -195,6 +195,7 @@ export const TEXTS_EN: Readonly<Record<string, string>> = {
   err_captcha_not_found: 'Image code expired: get a new one',
   err_captcha_required: 'Type the code in the image to continue',
   err_codes_exhausted: 'No codes left for this account',
+  err_confirm_required: 'Please confirm to continue',
   err_device_not_found: 'Device not found',
   err_headers_too_large: 'Request headers too large',
   err_internal_error: 'Server error: try again later',

@@ -195,6 +195,7 @@ export const TEXTS_FR: Readonly<Record<string, string>> = {
   err_captcha_not_found: "Code de l'image expiré : prenez-en un nouveau",
   err_captcha_required: "Tapez le code de l'image pour continuer",
   err_codes_exhausted: 'Plus de codes disponibles pour ce compte',
+  err_confirm_required: 'Veuillez confirmer pour continuer',
   err_device_not_found: 'Appareil introuvable',
   err_headers_too_large: 'En-têtes de requête trop volumineux',
   err_internal_error: 'Erreur du serveur : réessayez plus tard',

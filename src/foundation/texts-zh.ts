@@ -193,6 +193,7 @@ export const TEXTS_ZH: Readonly<Record<string, string>> = {
   err_captcha_not_found: '图片验证码已过期：请刷新',
   err_captcha_required: '请输入图片中的验证码以继续',
   err_codes_exhausted: '该账户的编码已用完',
+  err_confirm_required: '请确认后继续',
   err_device_not_found: '设备不存在',
   err_headers_too_large: '请求头过大',
   err_internal_error: '服务器错误：请稍后再试',
