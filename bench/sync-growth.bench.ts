@@ -65,6 +65,10 @@ async function main(): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => !!window.growthBench);
       await page.evaluate(([p, s]) => window.growthBench.seed(p, s), [products, sales] as const);
+      // Writing the shop leaves garbage behind; its collection is no part of a round.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.detach();
       await throttle(page, { cpu: CPU_SLOWDOWN });
       const r = await page.evaluate((n) => window.growthBench.rounds(n), ROUNDS);
       const typical = median(r.ms.slice(1));

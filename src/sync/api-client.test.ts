@@ -67,15 +67,17 @@ describe('ApiClient request routine', () => {
     let n = 0;
     handler = (_q, res) => {
       n += 1;
-      if (n === 1) setTimeout(() => json(res, 200, { success: true, data: 'late' }), 600);
+      if (n === 1) setTimeout(() => json(res, 200, { success: true, data: 'late' }), 2500);
       else json(res, 200, { success: true, data: 'ok' });
     };
     const started = Date.now();
-    const r = await client().post('/sync/push', { a: 1 });
+    // The second answer comes at once, but a loaded machine has taken over
+    // 300 ms for a round trip on loopback: its attempt gets a second.
+    const r = await client(1000).post('/sync/push', { a: 1 });
     expect(r).toEqual({ success: true, data: 'ok' });
     expect(seen.filter((s) => s.url === '/api/sync/push')).toHaveLength(2);
     expect(seen[0].body).toBe(seen[1].body);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300 + 500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000 + 500);
   });
 
   it('gives up after two time-outs', async () => {

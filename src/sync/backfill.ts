@@ -15,8 +15,8 @@ export function pairKey(table: unknown, recordId: unknown): string {
 }
 
 /** Rows of one slice of the full look; a product row carries its photos. */
-const LOOK_SLICE_ROWS = 500;
-const LOOK_SLICE_PRODUCTS = 100;
+const LOOK_SLICE_ROWS = 300;
+const LOOK_SLICE_PRODUCTS = 60;
 
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -25,26 +25,28 @@ function yieldToPage(): Promise<void> {
 /**
  * The one full look after the schema upgrade that brought the mark: every
  * record written before it that still waits to be sent is written again, so
- * that it carries the mark. One short transaction per slice, with the page
- * given back in between; a slice reads and writes in one transaction, so a
- * change made meanwhile is never overwritten by an older copy.
+ * that it carries the mark. The tables are read a slice at a time with the
+ * page given back in between; a slice with records to mark reads them again
+ * and writes them in one transaction, so a change made meanwhile is never
+ * overwritten by an older copy.
  */
 export async function markOlderRecords(engine: SyncAdapterCore): Promise<void> {
   const { db } = engine._env();
   if ((await db.settings.get(UNMARKED_RECORDS_SETTING)) === undefined) return;
+  type Stored = LooseRecord & { id: number };
   for (const table of SYNC_TABLES) {
-    const target = db.table<LooseRecord & { id: number }, number>(table);
+    const target = db.table<Stored, number>(table);
     const size = table === 'products' ? LOOK_SLICE_PRODUCTS : LOOK_SLICE_ROWS;
     let after: number | null = null;
     for (;;) {
-      const from: number | null = after;
-      type Stored = LooseRecord & { id: number };
-      const page: Stored[] = await db.transaction('rw', target, async () => {
-        const rows: Stored[] = await (from === null ? target.orderBy(':id') : target.where(':id').above(from)).limit(size).toArray();
-        const waiting = rows.filter((row) => awaitsSending(table, row));
-        if (waiting.length) await target.bulkPut(waiting);
-        return rows;
-      });
+      const page: Stored[] = await (after === null ? target.orderBy(':id') : target.where(':id').above(after)).limit(size).toArray();
+      const keys = page.filter((row) => awaitsSending(table, row)).map((row) => row.id);
+      if (keys.length) {
+        await db.transaction('rw', target, async () => {
+          const again = (await target.bulkGet(keys)).filter((row): row is Stored => !!row && awaitsSending(table, row));
+          if (again.length) await target.bulkPut(again);
+        });
+      }
       if (page.length < size) break;
       after = (page[page.length - 1] as Stored).id;
       await yieldToPage();
