@@ -192,6 +192,9 @@ export const API_ERROR_CODES = [
   'invalid_date',
   'invalid_event',
   'no_release',
+  // web push
+  'invalid_subscription',
+  'push_endpoint_not_allowed',
 ] as const;
 export type ApiErrorCode = (typeof API_ERROR_CODES)[number];
 

@@ -17,6 +17,7 @@ import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
 import { notificationRoutes } from './routes/notifications';
+import { pushRoutes } from './routes/push';
 import { sessionContext } from './routes/session';
 import { syncRoutes } from './routes/sync';
 import { createContext, type AppContext, type ContextOptions } from './services/context';
@@ -272,6 +273,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Retention runs beside the requests, never inside one.
   app.addHook('onReady', async () => ctx.retention.start());
   app.addHook('onClose', async () => ctx.retention.stop());
+  // Close hooks run last-registered first: queued pushes leave before the database closes.
+  app.addHook('onClose', async () => ctx.push.settle());
 
   installErrorHandling(app);
   installJsonParser(app);
@@ -287,7 +290,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(miscPublicRoutes, { ctx });
       await api.register(sessionContext, {
         ctx,
-        routes: [authSessionRoutes, accountRoutes, inventoryRoutes, miscSessionRoutes, notificationRoutes, syncRoutes],
+        routes: [authSessionRoutes, accountRoutes, inventoryRoutes, miscSessionRoutes, notificationRoutes, pushRoutes, syncRoutes],
       });
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_HOSTS } from './services/push-hosts';
 
 /** The release of the native package offered by GET /api/app/latest. */
 export interface AppRelease {
@@ -33,6 +34,10 @@ export interface Config {
   readonly scryptConcurrency: number;
   readonly scryptMaxQueue: number;
   readonly sessionIdleDays: number;
+  /** VAPID contact of web push (mailto: or https:). */
+  readonly pushSubject: string;
+  /** Push service hosts a web push subscription may point at. */
+  readonly pushEndpointHosts: readonly string[];
 }
 
 export class ConfigError extends Error {}
@@ -139,5 +144,24 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
     scryptMaxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 200, 1, 100000),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 365, 1, 3650),
+    pushSubject: pushSubject(env),
+    pushEndpointHosts: list(env, 'PUSH_ENDPOINT_HOSTS') ?? DEFAULT_PUSH_HOSTS,
   };
+}
+
+function list(env: Env, name: string): string[] | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const items = raw
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  return items.length ? items : null;
+}
+
+function pushSubject(env: Env): string {
+  const raw = text(env, 'PUSH_SUBJECT') ?? 'mailto:support@kovira.app';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw))
+    throw new ConfigError(`PUSH_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  return raw;
 }

@@ -36,6 +36,8 @@ export const TABLES: ReadonlyArray<keyof Database> = [
   'support_tickets',
   'support_messages',
   'notification_prefs',
+  'push_keys',
+  'push_subscriptions',
 ];
 
 export const FIXED_CAPTCHA = 'K7WP';

@@ -21,10 +21,13 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(database);
     const ctx = createContext(config, database);
-    return await runAdmin(
+    const code = await runAdmin(
       { ctx, out: (line = '') => process.stdout.write(line + '\n'), readFile: (path) => readFileSync(path) },
       process.argv.slice(2),
     );
+    // A message's push goes out in the background; it must leave before the database closes.
+    await ctx.push.settle();
+    return code;
   } finally {
     await database.close();
   }

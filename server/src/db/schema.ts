@@ -217,6 +217,26 @@ export interface NotificationPrefsTable {
   updated_at: number;
 }
 
+export interface PushKeysTable {
+  /** "vapid": one key pair per deployment. */
+  id: string;
+  /** URL-safe Base64 of the uncompressed P-256 public key, as browsers take it. */
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  /** The push service address of a browser, or "fcm:" + a native registration token. */
+  endpoint: string;
+  account_id: string;
+  kind: 'web' | 'fcm';
+  p256dh: string | null;
+  auth: string | null;
+  device_id: string | null;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -239,6 +259,8 @@ export interface Database {
   support_tickets: SupportTicketsTable;
   support_messages: SupportMessagesTable;
   notification_prefs: NotificationPrefsTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -4,6 +4,7 @@ import { AccountStore } from './account-store';
 import { CodeStore } from './code-store';
 import { GuardStore } from './guard-store';
 import { NotificationStore } from './notification-store';
+import { PushStore } from './push-store';
 import { RecordStore } from './record-store';
 import { ReportStore } from './report-store';
 import type { Database, Dialect } from './schema';
@@ -24,6 +25,7 @@ export class Storage {
   readonly reports: ReportStore;
   readonly sync: SyncStore;
   readonly notifications: NotificationStore;
+  readonly push: PushStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -39,6 +41,7 @@ export class Storage {
     this.reports = new ReportStore(db);
     this.sync = new SyncStore(db, dialect);
     this.notifications = new NotificationStore(db);
+    this.push = new PushStore(db);
   }
 
   /** Runs `fn` in one transaction; inside a transaction it simply joins it. */

@@ -8,6 +8,7 @@ import { DEFAULT_GUARD_LIMITS, LoginGuard, type GuardLimits } from './login-guar
 import { PasswordHasher } from './passwords';
 import { ProductCodeService } from './product-codes';
 import { RetentionCleaner } from './retention';
+import { PushService } from './push';
 
 export type Clock = () => number;
 
@@ -31,6 +32,7 @@ export interface AppContext {
   readonly codes: ProductCodeService;
   readonly inbox: InboxService;
   readonly retention: RetentionCleaner;
+  readonly push: PushService;
 }
 
 export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
@@ -48,12 +50,20 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     defaultCountry: config.defaultCountry,
     sessionIdleDays: config.sessionIdleDays,
   });
+  const push = new PushService({ storage, clock, subject: config.pushSubject, endpointHosts: config.pushEndpointHosts });
+  const onPushError = (err: unknown) => console.error('[push] inbox notice not pushed:', err instanceof Error ? err.message : err);
   const inbox = new InboxService({
     storage,
     clock,
-    push: options.push ?? null,
-    onPushError: (err) => console.error('[push] inbox notice not pushed:', err instanceof Error ? err.message : err),
+    // Every new inbox message goes to the account's subscribed devices, in the background, unless a caller replaces the sender.
+    push:
+      options.push !== undefined
+        ? options.push
+        : async (accountId, note) => {
+            push.queue(accountId, note, onPushError);
+          },
+    onPushError,
   });
   const retention = new RetentionCleaner(storage, clock);
-  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage), inbox, retention };
+  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage), inbox, retention, push };
 }

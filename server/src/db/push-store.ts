@@ -1,0 +1,71 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, PushKeysTable, PushSubscriptionsTable } from './schema';
+
+export type PushKeysRow = Selectable<PushKeysTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
+
+export interface NewPushSubscription {
+  endpoint: string;
+  accountId: string;
+  kind: 'web' | 'fcm';
+  p256dh: string | null;
+  auth: string | null;
+  deviceId: string | null;
+  now: number;
+}
+
+/** The VAPID key pair and the push subscriptions of the accounts. */
+export class PushStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  keys(): Promise<PushKeysRow | undefined> {
+    return this.db.selectFrom('push_keys').selectAll().where('id', '=', 'vapid').executeTakeFirst();
+  }
+
+  /** Stores the pair unless another instance stored one first; the caller reads back whichever won. */
+  async offerKeys(publicKey: string, privateKey: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('push_keys')
+      .values({ id: 'vapid', public_key: publicKey, private_key: privateKey, created_at: now })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  }
+
+  /** Saves a subscription for the account; an endpoint another account held moves to this one. */
+  async save(s: NewPushSubscription): Promise<void> {
+    await this.db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: s.endpoint,
+        account_id: s.accountId,
+        kind: s.kind,
+        p256dh: s.p256dh,
+        auth: s.auth,
+        device_id: s.deviceId,
+        created_at: s.now,
+      })
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({ account_id: s.accountId, kind: s.kind, p256dh: s.p256dh, auth: s.auth, device_id: s.deviceId }),
+      )
+      .execute();
+  }
+
+  /** Removes the account's own subscription; resolves whether there was one. */
+  async remove(accountId: string, endpoint: string): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom('push_subscriptions')
+      .where('account_id', '=', accountId)
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
+  /** Drops a subscription the push service says is gone. */
+  async forget(endpoint: string): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+  }
+
+  forAccount(accountId: string): Promise<PushSubscriptionRow[]> {
+    return this.db.selectFrom('push_subscriptions').selectAll().where('account_id', '=', accountId).orderBy('created_at').execute();
+  }
+}
