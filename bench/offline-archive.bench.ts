@@ -147,11 +147,9 @@ async function measure(page: Page, work: () => Promise<unknown>): Promise<{ ms: 
 
 async function showArchiveRows(page: Page): Promise<void> {
   await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('settings'));
-  await page.evaluate(() => {
-    if (document.getElementById('btnArchiveExport')) return;
-    const rows = (window.KV as unknown as { archiveSettingsRows(): object }).archiveSettingsRows();
-    document.getElementById('settingsContent')?.append(document.createRange().createContextualFragment(String(rows)));
-  });
+  // The archive rows sit in the data section, which opens on a tap of its head.
+  await page.waitForSelector('#btnArchiveExport', { state: 'attached' });
+  if (!(await page.isVisible('#btnArchiveExport'))) await page.click('[data-set-section="data"]');
   await page.waitForSelector('#btnArchiveExport');
 }
 

@@ -26,12 +26,9 @@ interface KvStore {
 /** Opens the settings page and waits for the archive rows it draws. */
 async function openArchiveRows(page: Page): Promise<void> {
   await go(page, 'settings');
-  // Until the settings page draws the data section, the rows are put where it will draw them.
-  await page.evaluate(() => {
-    if (document.getElementById('btnArchiveExport')) return;
-    const rows = (window.KV as unknown as { archiveSettingsRows(): object }).archiveSettingsRows();
-    document.getElementById('settingsContent')?.append(document.createRange().createContextualFragment(String(rows)));
-  });
+  // The archive rows sit in the data section, which opens on a tap of its head.
+  await page.waitForSelector('#btnArchiveExport', { state: 'attached' });
+  if (!(await page.isVisible('#btnArchiveExport'))) await page.click('[data-set-section="data"]');
   await page.waitForSelector('#btnArchiveExport');
 }
 

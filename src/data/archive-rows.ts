@@ -11,10 +11,10 @@ export const ARCHIVE_FILE_INPUT_ID = 'archiveFile';
 /** The rows: create an archive, open one (through the hidden file input). */
 export function viewArchiveRows(lang: string = getLang()): SafeHtml {
   return html`<div class="archive-rows">
-    <button type="button" class="btn btn-outline" id="btnArchiveExport" data-archive-action="export">
+    <button type="button" class="btn btn-outline btn-block" id="btnArchiveExport" data-archive-action="export">
       🗄️ <span data-i18n="archive_export">${t('archive_export', null, lang)}</span>
     </button>
-    <button type="button" class="btn btn-outline" id="btnArchiveOpen" data-archive-action="open">
+    <button type="button" class="btn btn-outline btn-block" id="btnArchiveOpen" data-archive-action="open">
       📂 <span data-i18n="archive_open">${t('archive_open', null, lang)}</span>
     </button>
     <input type="file" id="${ARCHIVE_FILE_INPUT_ID}" accept=".kvbak" hidden />
