@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decideChange, digestRecord, mergeUnitCodes, normaliseRecord, sameValue, type StoredVersion } from '../src/services/sync-merge';
 import { customerDebt, productCodes } from '../src/services/sync-rules';
-import { parseChange, pullPageEnd } from '../src/services/sync-service';
+import { parseChange } from '../src/services/sync-changes';
+import { pullPageEnd } from '../src/services/sync-service';
 
 const P = 'sid_p';
 const product = (fields: Record<string, unknown>): Record<string, unknown> => ({
