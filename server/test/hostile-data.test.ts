@@ -5,6 +5,7 @@
 // breaks the account for the requests that follow.
 import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
+import { up as wellFormedTexts } from '../src/db/migrations/0012-well-formed-texts';
 import { describeDialects, useHarness, type Harness } from './helpers';
 
 let phones = 0;
@@ -80,6 +81,22 @@ describeDialects('hostile record data', (dialect) => {
     expect(pulled.json.data.changes.find((c) => c.recordId === product)?.data.name).toBe('\ufffd truncated emoji');
     const full = await h.call('GET', '/api/sync/full-pull?deviceId=DEVhostile', { token });
     expect(full.status).toBe(200);
+  });
+
+  it('records stored with a lone surrogate before are repaired by the migration, and the account works again', async () => {
+    const h = env();
+    const { token, userId } = await account(h);
+    const p = sid('old');
+    const poisoned = `{"_syncId":"${p}","name":"\\ud83c cut","itemCode":"KV000001","isActive":true,"note":"a \\\\ud83c b"}`;
+    await h.database.db
+      .insertInto('records')
+      .values({ account_id: userId, tbl: 'products', sync_id: p, data: poisoned, version: 1, deleted: 0, updated_at: 1 })
+      .execute();
+    await wellFormedTexts(h.database.db as never);
+    expect(await stored(h, userId, 'products', p)).toMatchObject({ name: '\ufffd cut', note: 'a \\ud83c b' });
+    const code = await h.call<{ code: string }>('POST', '/api/inventory/codes/next', { token, body: {} });
+    expect(code.status).toBe(200);
+    expect(code.json.data.code).toBe('KV000002');
   });
 
   it.each([

@@ -11,6 +11,7 @@ import * as m0008 from './0008-notifications';
 import * as m0009 from './0009-phone-one-form';
 import * as m0010 from './0010-account-deletion';
 import * as m0011 from './0011-push';
+import * as m0012 from './0012-well-formed-texts';
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
@@ -27,6 +28,7 @@ const STEPS: ReadonlyArray<readonly [string, Up]> = [
   ['0009_phone_one_form', m0009.up],
   ['0010_account_deletion', m0010.up],
   ['0011_push', m0011.up],
+  ['0012_well_formed_texts', m0012.up],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
