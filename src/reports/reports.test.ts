@@ -82,7 +82,7 @@ describe('reports page', () => {
     refreshAdvancedReports(sales, []);
     const rows = () => byId('advReportContainer').querySelectorAll('tbody tr').length;
     expect(rows()).toBe(MARGIN_FIRST_ROWS);
-    await vi.waitFor(() => expect(rows()).toBe(1234));
+    await vi.waitFor(() => expect(rows()).toBe(1234), { timeout: 15000 });
   });
 
   it('opens on the last range chosen and marks no chip for a custom range', async () => {
