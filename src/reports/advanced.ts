@@ -7,7 +7,7 @@ import { elementFromHtml, html, setHtml, type SafeHtml } from '../foundation/htm
 import { at, getLang } from '../foundation/i18n';
 import { num, roundCents, saleCredit } from '../foundation/rules';
 import './adv-texts';
-import { lineRevenue, productLookup, wholePct } from './figures';
+import { DAY_MS, lineRevenue, productLookup, wholePct } from './figures';
 
 export { calcSaleMargin } from './figures';
 
@@ -90,18 +90,25 @@ export interface MarginRow {
 
 export function computeMarginAnalysis(sales: readonly Sale[], products: readonly Product[]): MarginRow[] {
   const lookup = productLookup(products);
-  const rows = new Map<string, MarginRow & { cost: number; order: number }>();
+  // Keyed by number where the id is one: a text key per line (200,000 lines
+  // in a year of a busy shop) was most of the time this took.
+  const rows = new Map<number | string, MarginRow & { cost: number; order: number }>();
   for (const s of sales) {
-    if (!counts(s)) continue;
-    for (const line of linesOf(s)) {
-      if (line.productId === undefined || line.productId === null || (line.productId as unknown) === '') continue;
+    if (!counts(s) || !Array.isArray(s.items)) continue;
+    for (const line of s.items) {
+      if (!line || typeof line !== 'object') continue;
+      const pid: unknown = line.productId;
+      if (pid === undefined || pid === null || pid === '') continue;
       const product = lookup(line);
-      const key = String(product ? product.id : line.productId);
+      const raw: unknown = product ? product.id : pid;
+      const asNumber = typeof raw === 'number' ? raw : Number(raw);
+      const key = typeof raw === 'number' || String(asNumber) === String(raw) ? asNumber : String(raw);
       let row = rows.get(key);
       if (!row) {
+        const text = String(key);
         row = {
-          productId: key,
-          productName: product?.name ? String(product.name) : line.productName ? String(line.productName) : key,
+          productId: text,
+          productName: product?.name ? String(product.name) : line.productName ? String(line.productName) : text,
           category: product?.category ? String(product.category) : '',
           costPrice: num(line.costPrice),
           sellingPrice: num(line.price),
@@ -229,23 +236,39 @@ export function computeTimeAnalysis(sales: readonly Sale[], lang: string = getLa
   const days = new Map<string, TimeRow>();
   const hourly = Array.from({ length: 24 }, (_, h) => ({ label: String(h).padStart(2, '0') + ':00', revenue: 0, transactions: 0 }));
   const weekday = names.map((label) => ({ label, revenue: 0, transactions: 0 }));
+  // A year of a busy shop is 100,000 sales: days are keyed by their UTC day
+  // number and local hours and weekdays read once per quarter of an hour
+  // (every time zone's offset is a multiple of 15 minutes), instead of a date
+  // object and a date text per sale.
+  const byDay = new Map<number, TimeRow>();
+  const local = new Map<number, number>();
   for (const s of sales) {
     if (!counts(s)) continue;
     const t = num(s.date);
-    const d = new Date(t);
-    if (Number.isNaN(d.getTime())) continue;
+    // Beyond ±8.64e15 ms a time is no date at all.
+    if (Math.abs(t) > 8.64e15) continue;
     const total = num(s.total);
-    const key = isoDay(t);
-    const day = days.get(key) ?? { label: key, revenue: 0, transactions: 0 };
+    const dayNo = Math.floor(t / DAY_MS);
+    let day = byDay.get(dayNo);
+    if (!day) byDay.set(dayNo, (day = { label: '', revenue: 0, transactions: 0 }));
     day.revenue += total;
     day.transactions += 1;
-    days.set(key, day);
-    const h = hourly[d.getHours()] as TimeRow;
+    const quarter = Math.floor(t / 900000);
+    let hw = local.get(quarter);
+    if (hw === undefined) {
+      const d = new Date(t);
+      local.set(quarter, (hw = d.getHours() * 8 + d.getDay()));
+    }
+    const h = hourly[hw >> 3] as TimeRow;
     h.revenue += total;
     h.transactions += 1;
-    const w = weekday[d.getDay()] as TimeRow;
+    const w = weekday[hw & 7] as TimeRow;
     w.revenue += total;
     w.transactions += 1;
+  }
+  for (const [dayNo, row] of byDay) {
+    row.label = isoDay(dayNo * DAY_MS);
+    days.set(row.label, row);
   }
   const round = (r: TimeRow) => ({ ...r, revenue: roundCents(r.revenue) });
   return {
