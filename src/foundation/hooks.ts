@@ -21,9 +21,11 @@
 //      a no-op that returns undefined; a hook that throws or rejects is logged
 //      as "[Scan] openScanHistory failed:" and never stops the caller. Use
 //      `tryHook` when the caller has a fallback, `hasHook` to ask first.
-//   4. A static control that needs a hook of another feature names it in the
-//      page shell, `data-hook="openScanHistory"`; it stays hidden until some
-//      module publishes that hook (see `refreshHookControls`).
+//   4. A static control of the page shell whose action is another feature's
+//      hook names it, `data-hook="openScanHistory"`, and is bound by the
+//      feature that owns the page with `onHookControl` (foundation/controls):
+//      it stays hidden until some module publishes that hook, and
+//      src/features.test.ts checks every such binding.
 import type { Store } from '../data/store';
 import type { db } from '../data/db';
 import type { Customer, Payment, Product, Sale } from '../data/db';
