@@ -14,6 +14,9 @@ import { importProductsText } from './csv-import';
 import { buildSheets, exportCustomersOnly, exportProductsOnly, workbookBytes } from './export-logic';
 import * as share from './share';
 
+// Database and workbook work done in later tasks: a loaded machine needs more than the default second.
+const SETTLE = { timeout: 15000, interval: 5 };
+
 let n = 0;
 beforeEach(() => {
   openDb(`export-test-${++n}-${Date.now()}`);
@@ -77,7 +80,7 @@ describe('exports', () => {
     await Store.products.add({ name: 'Savon', category: 'cosmetiques', costPrice: 100, sellingPrice: 150, stock: 0, unit: 'unite' });
     const shared = await captureShare();
     await exportProductsOnly();
-    await vi.waitFor(() => expect(shared.name()).toBe('Kovira_Export.xlsx'));
+    await vi.waitFor(() => expect(shared.name()).toBe('Kovira_Export.xlsx'), SETTLE);
     expect(shared.blob().type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(document.getElementById('toast')?.textContent).toBe('✅ Export terminé');
     const sheets = sheetsOf(await shared.blob().arrayBuffer());
@@ -101,7 +104,7 @@ describe('exports', () => {
     await Store.payments.add({ customerId: c, amount: 300 });
     const shared = await captureShare();
     await exportCustomersOnly();
-    await vi.waitFor(() => expect(shared.name()).toBe('Kovira_Export.xlsx'));
+    await vi.waitFor(() => expect(shared.name()).toBe('Kovira_Export.xlsx'), SETTLE);
     const sheets = sheetsOf(await shared.blob().arrayBuffer());
     expect(Object.keys(sheets)).toEqual(['Ventes', 'Paiements', 'Clients']);
     expect(sheets.Clients![1]).toEqual([String(c), 'Awa', '620', '1 000 FG', '500 FG']);

@@ -9,6 +9,9 @@ import { _resetNavState, navTo } from '../shell/nav';
 import '../shell/refresh-logic';
 import { _resetReportState, _setChartImport, chartInputs, refreshReports, renderCharts, setReportRange } from './reports';
 
+// Database and workbook work done in later tasks: a loaded machine needs more than the default second.
+const SETTLE = { timeout: 15000, interval: 5 };
+
 const drawn = vi.hoisted(() => ({ calls: [] as unknown[] }));
 vi.mock('./chart-kit', () => ({ drawReportCharts: (input: unknown) => drawn.calls.push(input) }));
 
@@ -58,7 +61,7 @@ describe('reports page', () => {
     expect(byId('advReportContainer').textContent).toContain('Compte de résultat');
     expect(document.querySelector('[data-report-range="7"]')?.getAttribute('aria-pressed')).toBe('true');
     expect(byId('reportCustomRange').hidden).toBe(false);
-    await vi.waitFor(() => expect(drawn.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(drawn.calls).toHaveLength(1), SETTLE);
   });
 
   it('sees sales written, changed and cancelled since the last drawing', async () => {
@@ -104,9 +107,9 @@ describe('reports page', () => {
 
   it('moves through the page from the chips and the hub chain', async () => {
     navTo('reports');
-    await vi.waitFor(() => expect(byId('reportSummary').children.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(byId('reportSummary').children.length).toBeGreaterThan(0), SETTLE);
     (document.querySelector('[data-report-range="year"]') as HTMLElement).click();
-    await vi.waitFor(() => expect(document.querySelector('[data-report-range="year"]')?.getAttribute('aria-pressed')).toBe('true'));
+    await vi.waitFor(() => expect(document.querySelector('[data-report-range="year"]')?.getAttribute('aria-pressed')).toBe('true'), SETTLE);
     expect(typeof KV.refreshReports).toBe('function');
   });
 

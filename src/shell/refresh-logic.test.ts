@@ -24,7 +24,7 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 const DAY = 86400000;
 let dbCount = 0;
 
-const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15000, interval: 5 });
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const midnight = () => {
   const d = new Date();
