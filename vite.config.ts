@@ -13,6 +13,9 @@ const buildId = process.env.KOVIRA_BUILD_ID || new Date().toISOString().replace(
 // public/assets are copied verbatim to the site root (manifests, icons, fonts),
 // because the manifest link is swapped per language at run time and must not
 // be hashed.
+// The terms and agreement pages are pages of their own beside the app.
+const LEGAL_PAGES = ['terms', 'referral-agreement', 'marketplace-agreement', 'marketplace-listing-agreement'];
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'assets'),
@@ -23,7 +26,10 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     rollupOptions: {
-      input: { index: resolve(root, 'index.html') },
+      input: {
+        index: resolve(root, 'index.html'),
+        ...Object.fromEntries(LEGAL_PAGES.map((name) => [name, resolve(root, name + '.html')])),
+      },
     },
   },
   define: { __KOVIRA_BUILD_ID__: JSON.stringify(buildId) },

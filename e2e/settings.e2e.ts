@@ -252,4 +252,29 @@ describe('settings page', () => {
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
+
+  it('the legal pages choose their language, and a choice on one page carries to the others', async () => {
+    const { context, page, errors } = await openPage(browser, '/terms.html?lang=EN', PHONE);
+    const shown = () => page.evaluate(() => ['fr', 'en', 'zh'].filter((l) => !document.getElementById('lang-' + l)?.hidden));
+    expect(await shown()).toEqual(['en']);
+    expect(await page.title()).toBe('Kovira — Terms of Service');
+    await page.goto(BASE_URL + '/referral-agreement.html');
+    expect(await shown()).toEqual(['fr']);
+    await page.selectOption('#langSelect', 'en');
+    expect(await shown()).toEqual(['en']);
+    await page.goto(BASE_URL + '/marketplace-agreement.html');
+    expect(await shown()).toEqual(['en']);
+    await page.goto(BASE_URL + '/marketplace-listing-agreement.html?lang=zh');
+    expect([await shown(), await page.textContent('#lang-zh .legal-version')]).toEqual([['zh'], expect.stringContaining('v1.1')]);
+
+    // The sign-up form's link opens the terms in the app's language.
+    await page.goto(BASE_URL + '/');
+    await page.click('#btnStartFree');
+    const [terms] = await Promise.all([context.waitForEvent('page'), page.click('#regTerms + span a')]);
+    await terms.waitForLoadState();
+    expect(await terms.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(await terms.textContent('#lang-fr h1')).toBe("Conditions d'utilisation");
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });
