@@ -343,7 +343,7 @@ describe('redraws after merged changes', () => {
   it.each<[string, boolean, string | null]>([
     ['products', false, 'refreshProducts'],
     ['customers', false, 'refreshCustomers'],
-    ['sales', false, 'refreshSales'],
+    ['sales', false, null],
     ['sales', true, null],
     ['settings', false, 'refreshSettings'],
     ['dashboard', false, null],

@@ -51,8 +51,6 @@ function guarded(run: () => void): void {
   }
 }
 
-const tillOnScreen = (): boolean => typeof document !== 'undefined' && !!document.querySelector('#salesContent #btnConfirmSale');
-
 export const APP_SYNC_UI: SyncUi = {
   toast: (message, kind) => guarded(() => showToast(message, kind)),
   text: (key) => t(key),
@@ -61,14 +59,14 @@ export const APP_SYNC_UI: SyncUi = {
     callHook('refreshSyncStatus');
   },
   // Automatic sync merges changes while the merchant works, so only the page
-  // on screen is redrawn (a hidden one is drawn fresh when opened), and never
-  // the till: redrawing it threw away the amount being typed for the sale in
-  // progress. Its pickers read the records when they open.
+  // on screen is redrawn (a hidden one is drawn fresh when opened). The sales
+  // page never is: redrawing the till threw away the amount being typed, and
+  // redrawing the history closed the group being read; its index follows
+  // every write to the sales table by itself.
   dataChanged: () => {
     const page = AppState.currentPage;
     if (page === 'products') callHook('refreshProducts');
     else if (page === 'customers') callHook('refreshCustomers');
-    else if (page === 'sales' && !tillOnScreen()) callHook('refreshSales', 'hist');
     else if (page === 'settings') callHook('refreshSettings');
   },
   messagesChanged: () => {
