@@ -49,8 +49,26 @@ async function addInstall(h: Harness, accountId: string, ageDays: number): Promi
     .execute();
 }
 
-const rowsOf = async (h: Harness, table: 'records' | 'devices' | 'sessions' | 'device_ops' | 'install_events', accountId: string) =>
-  (await h.database.db.selectFrom(table).selectAll().where('account_id', '=', accountId).execute()).length;
+async function addPush(h: Harness, accountId: string, endpoint: string, ageDays: number): Promise<void> {
+  await h.database.db
+    .insertInto('push_subscriptions')
+    .values({
+      endpoint,
+      account_id: accountId,
+      kind: 'fcm',
+      p256dh: null,
+      auth: null,
+      device_id: 'DEVx',
+      created_at: h.clock.now - ageDays * DAY,
+    })
+    .execute();
+}
+
+const rowsOf = async (
+  h: Harness,
+  table: 'records' | 'devices' | 'sessions' | 'device_ops' | 'install_events' | 'push_subscriptions',
+  accountId: string,
+) => (await h.database.db.selectFrom(table).selectAll().where('account_id', '=', accountId).execute()).length;
 
 describeDialects('account server data, device log and deletion', (dialect) => {
   const env = useHarness(dialect);
@@ -64,13 +82,14 @@ describeDialects('account server data, device log and deletion', (dialect) => {
     await addRecords(h, a.userId, 'sales', 2);
     await addOp(h, a.userId, 'push', 1, 'DEVa1');
     await addInstall(h, a.userId, 2);
+    await addPush(h, a.userId, 'fcm:tokenA', 3);
     await addRecords(h, b.userId, 'products', 4);
 
     const summary = await h.call<ServerData>('GET', '/api/account/server-data', { token: a.token });
     expect(summary.status).toBe(200);
     // Registration stored the cash customer and logged the device's binding.
     expect(summary.json.data).toEqual({
-      totals: { records: 6, syncLog: 1, activity: 1, installEvents: 1, pushDevices: 0 },
+      totals: { records: 6, syncLog: 1, activity: 1, installEvents: 1, pushDevices: 1 },
       tables: [
         { table: 'customers', rows: 1 },
         { table: 'products', rows: 3 },
@@ -99,7 +118,8 @@ describeDialects('account server data, device log and deletion', (dialect) => {
       reportSnapshots: 0,
     });
     const after = await h.call<ServerData>('GET', '/api/account/server-data', { token: a.token });
-    expect(after.json.data.totals).toEqual({ records: 0, syncLog: 0, activity: 0, installEvents: 0, pushDevices: 0 });
+    // The push token is not shop data: the device still gets its notifications.
+    expect(after.json.data.totals).toEqual({ records: 0, syncLog: 0, activity: 0, installEvents: 0, pushDevices: 1 });
     expect(after.json.data.lastSyncAt).toBeNull();
     // Purging is not signing out, and B kept everything.
     expect((await h.call('GET', '/api/auth/me', { token: a.token })).status).toBe(200);
@@ -150,12 +170,13 @@ describeDialects('account server data, device log and deletion', (dialect) => {
     const invitee = await h.register('620630002', { inviteCode: a.inviteCode });
     await addRecords(h, a.userId, 'products', 2);
     await addInstall(h, a.userId, 1);
+    await addPush(h, a.userId, 'fcm:tokenDel', 1);
 
     const r = await h.call('POST', '/api/account/delete', { token: a.token, body: { password: PASSWORD, confirm: ' delete ' } });
     expect(r.status).toBe(200);
 
     for (const token of [a.token, second.token]) expect((await h.call('GET', '/api/auth/me', { token })).status).toBe(401);
-    for (const table of ['records', 'devices', 'sessions', 'device_ops', 'install_events'] as const) {
+    for (const table of ['records', 'devices', 'sessions', 'device_ops', 'install_events', 'push_subscriptions'] as const) {
       expect([table, await rowsOf(h, table, a.userId)]).toEqual([table, 0]);
     }
     const row = await h.database.db.selectFrom('accounts').selectAll().where('id', '=', a.userId).executeTakeFirstOrThrow();
@@ -188,9 +209,11 @@ describeDialects('account server data, device log and deletion', (dialect) => {
     await addOp(h, b.userId, 'pull', 25);
     for (let i = 0; i < PRUNE_BATCH + 20; i++) await addInstall(h, a.userId, RETENTION_DAYS.installEvents + 1);
     await addInstall(h, b.userId, RETENTION_DAYS.installEvents - 1);
+    await addPush(h, a.userId, 'fcm:old', RETENTION_DAYS.pushToken + 1);
+    await addPush(h, b.userId, 'fcm:recent', RETENTION_DAYS.pushToken - 1);
 
     const deleted = await h.ctx.retention.runOnce();
-    expect(deleted).toBe(2 + PRUNE_BATCH + 20);
+    expect(deleted).toBe(2 + PRUNE_BATCH + 20 + 1);
     const ops = await h.database.db.selectFrom('device_ops').select(['action', 'created_at']).orderBy('created_at').execute();
     expect(ops.map((o) => [o.action, Math.round((h.clock.now - Number(o.created_at)) / DAY)])).toEqual([
       ['push', 29],
@@ -199,5 +222,11 @@ describeDialects('account server data, device log and deletion', (dialect) => {
     ]);
     expect(await rowsOf(h, 'install_events', a.userId)).toBe(0);
     expect(await rowsOf(h, 'install_events', b.userId)).toBe(1);
+    const tokens = await h.database.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('account_id', 'in', [a.userId, b.userId])
+      .execute();
+    expect(tokens.map((t) => t.endpoint)).toEqual(['fcm:recent']);
   });
 });

@@ -9,6 +9,7 @@ export interface ServerDataCounts {
   syncLog: number;
   activity: number;
   installEvents: number;
+  pushDevices: number;
   lastSyncAt: number | null;
 }
 
@@ -27,7 +28,7 @@ export class AccountDataStore {
   constructor(private readonly db: Kysely<Database>) {}
 
   async counts(accountId: string): Promise<ServerDataCounts> {
-    const [tables, ops, installs, last] = await Promise.all([
+    const [tables, ops, installs, last, push] = await Promise.all([
       this.db
         .selectFrom('records')
         .select(['tbl', sql<number>`count(*)`.as('n')])
@@ -54,6 +55,11 @@ export class AccountDataStore {
         .where('account_id', '=', accountId)
         .where('action', 'in', ['push', 'pull', 'overwrite', 'full-pull'])
         .executeTakeFirst(),
+      this.db
+        .selectFrom('push_subscriptions')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirst(),
     ]);
     const syncLog = num(ops?.sync);
     return {
@@ -61,6 +67,7 @@ export class AccountDataStore {
       syncLog,
       activity: num(ops?.all) - syncLog,
       installEvents: num(installs?.n),
+      pushDevices: num(push?.n),
       lastSyncAt: last?.at === null || last?.at === undefined ? null : num(last.at),
     };
   }
@@ -118,6 +125,7 @@ export class AccountDataStore {
   async erase(accountId: string, now: number): Promise<void> {
     await this.purge(accountId);
     await this.db.deleteFrom('devices').where('account_id', '=', accountId).execute();
+    await this.db.deleteFrom('push_subscriptions').where('account_id', '=', accountId).execute();
     await this.db.deleteFrom('sync_state').where('account_id', '=', accountId).execute();
     await this.db.deleteFrom('sync_marks').where('account_id', '=', accountId).execute();
     await this.db.deleteFrom('product_code_seq').where('account_id', '=', accountId).execute();
@@ -142,7 +150,13 @@ export class AccountDataStore {
    * over all accounts; returns how many went. Small batches keep each
    * statement short beside the sync traffic.
    */
-  async pruneBatch(kind: 'syncLog' | 'activity' | 'installEvents', before: number, limit: number): Promise<number> {
+  async pruneBatch(kind: 'syncLog' | 'activity' | 'installEvents' | 'pushToken', before: number, limit: number): Promise<number> {
+    if (kind === 'pushToken') {
+      // A device that still wants notifications saves its subscription again at its next start.
+      const endpoints = this.db.selectFrom('push_subscriptions').select('endpoint').where('created_at', '<', before).limit(limit);
+      const r = await this.db.deleteFrom('push_subscriptions').where('endpoint', 'in', endpoints).executeTakeFirst();
+      return num(r.numDeletedRows);
+    }
     if (kind === 'installEvents') {
       const ids = this.db.selectFrom('install_events').select('id').where('created_at', '<', before).limit(limit);
       const r = await this.db.deleteFrom('install_events').where('id', 'in', ids).executeTakeFirst();

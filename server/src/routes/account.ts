@@ -60,8 +60,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         syncLog: c.syncLog,
         activity: c.activity,
         installEvents: c.installEvents,
-        // No push tokens are stored by this server yet.
-        pushDevices: 0,
+        pushDevices: c.pushDevices,
       },
       tables: c.tables,
       lastSyncAt: c.lastSyncAt,

@@ -37,7 +37,7 @@ export class RetentionCleaner {
   private async pass(): Promise<number> {
     const now = this.clock();
     let total = 0;
-    for (const kind of ['syncLog', 'activity', 'installEvents'] as const) {
+    for (const kind of ['syncLog', 'activity', 'installEvents', 'pushToken'] as const) {
       const before = now - RETENTION_DAYS[kind] * DAY;
       for (;;) {
         const n = await this.storage.accountData.pruneBatch(kind, before, PRUNE_BATCH);
