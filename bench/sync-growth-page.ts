@@ -103,10 +103,11 @@ function settle(): Promise<void> {
   return new Promise((done) => setTimeout(done, 100));
 }
 
-/** Rounds with nothing to send: their times, and the long tasks seen while they ran. */
-async function rounds(count: number): Promise<{ ms: number[]; longest: number; blocked: number; heapMb: number }> {
+/** Rounds with nothing to send: their times, and the long tasks seen while they ran (the first round apart). */
+async function rounds(count: number): Promise<{ ms: number[]; longestFirst: number; longest: number; blocked: number; heapMb: number }> {
   const engine = createSyncEngine({ api: quietServer, isSignedIn: () => true, deviceId: 'DEVgrowth' });
   const ms: number[] = [];
+  let longestFirst = 0;
   let longest = 0;
   let blocked = 0;
   for (let i = 0; i < count; i++) {
@@ -118,12 +119,13 @@ async function rounds(count: number): Promise<{ ms: number[]; longest: number; b
     if (!result.success) throw new Error('round failed: ' + String(result.error));
     await settle();
     for (const d of longTasks) {
-      longest = Math.max(longest, d);
-      blocked += d;
+      if (i === 0) longestFirst = Math.max(longestFirst, d);
+      else longest = Math.max(longest, d);
+      if (i > 0) blocked += d;
     }
   }
   const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
-  return { ms, longest, blocked: blocked / count, heapMb: memory ? memory.usedJSHeapSize / 1048576 : NaN };
+  return { ms, longestFirst, longest, blocked: blocked / Math.max(1, count - 1), heapMb: memory ? memory.usedJSHeapSize / 1048576 : NaN };
 }
 
 declare global {

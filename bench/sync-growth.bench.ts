@@ -4,7 +4,8 @@
 // the page, so only the device's own work is timed. Each shop is written by
 // the previous schema version, so the first round also shows what the upgrade
 // costs the engine once. Prints the round's time (median of the rest), the
-// long tasks (over 50 ms) seen while the rounds ran and the heap after.
+// long tasks (over 50 ms) seen while the rounds ran, the first round apart,
+// and the heap after.
 // Goal: a round with nothing to send within 100 ms and no task over 50 ms at
 // every size.
 import { createServer, type Server } from 'node:http';
@@ -72,13 +73,14 @@ async function main(): Promise<void> {
       await throttle(page, { cpu: CPU_SLOWDOWN });
       const r = await page.evaluate((n) => window.growthBench.rounds(n), ROUNDS);
       const typical = median(r.ms.slice(1));
-      met &&= typical <= ROUND_GOAL_MS && r.longest <= TASK_GOAL_MS;
+      met &&= typical <= ROUND_GOAL_MS && Math.max(r.longest, r.longestFirst) <= TASK_GOAL_MS;
       rows.push({
         'products / sales': `${products.toLocaleString('en')} / ${sales.toLocaleString('en')}`,
         'round ms (median of the rest)': Math.round(typical),
         'first round after the upgrade ms': Math.round(r.ms[0] ?? NaN),
-        'blocked ms per round': Math.round(r.blocked),
-        'longest task ms': Math.round(r.longest),
+        'its longest task ms': Math.round(r.longestFirst),
+        'blocked ms per later round': Math.round(r.blocked),
+        'longest task later ms': Math.round(r.longest),
         'heap MB': r.heapMb.toFixed(1),
       });
       await page.close();
