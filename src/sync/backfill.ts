@@ -15,8 +15,8 @@ export function pairKey(table: unknown, recordId: unknown): string {
 }
 
 /** Rows of one slice of the full look; a product row carries its photos. */
-const LOOK_SLICE_ROWS = 300;
-const LOOK_SLICE_PRODUCTS = 60;
+const LOOK_SLICE_ROWS = 150;
+const LOOK_SLICE_PRODUCTS = 30;
 
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
