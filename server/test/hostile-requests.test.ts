@@ -131,19 +131,26 @@ describe('requests around the body', () => {
     expect(svg.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
   });
 
-  it('the page shell runs no inline script, and its own policy is the header one but for frame-ancestors', () => {
-    const shell = readFileSync(join(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
-    const scripts = [...shell.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  const pages = ['index', 'terms', 'referral-agreement', 'marketplace-agreement', 'marketplace-listing-agreement'];
+  const page = (name: string): string => readFileSync(join(import.meta.dirname, '..', '..', 'public', `${name}.html`), 'utf8');
+  const metaPolicy = (html: string): string => /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+
+  it.each(pages)('public/%s.html runs no inline script, and its own policy allows none', (name) => {
+    const html = page(name);
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
     for (const [, attrs, body] of scripts) {
       expect(attrs).toMatch(/\bsrc=/);
       expect(body.trim()).toBe('');
     }
-    expect(shell).not.toMatch(/\son[a-z]+\s*=/i);
-    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(shell)?.[1] ?? '';
+    expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(directives(metaPolicy(html))['script-src']).toBe("'self'");
+  });
+
+  it('the page shell holds the header policy but for frame-ancestors', () => {
     const { ['frame-ancestors']: ancestors, ...rest } = directives(PAGE_POLICY);
     expect(ancestors).toBe("'none'");
-    expect(directives(meta)).toEqual(rest);
+    expect(directives(metaPolicy(page('index')))).toEqual(rest);
   });
 
   it.each([['/API/sync/pull'], ['/Api/auth/me'], ['/aPI'], ['/API?x=1'], ['/api/SYNC/pull']])(
