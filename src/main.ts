@@ -13,6 +13,7 @@ import './sync/conflicts';
 import './shell/nav';
 import './shell/background';
 import './shell/install';
+import './shell/native-update';
 import './data/archive-rows';
 import { requestPersistentStorage } from './data/db';
 import { Store } from './data/store';
