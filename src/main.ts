@@ -14,6 +14,7 @@ import './shell/nav';
 import './shell/background';
 import './shell/install';
 import './shell/native-update';
+import './shell/native-push';
 import './data/archive-rows';
 import { requestPersistentStorage } from './data/db';
 import { Store } from './data/store';
