@@ -132,7 +132,10 @@ describeDialects('web push', (dialect) => {
     const b = await h.register(freshPhone());
     const sub = browserSubscription('shared');
     await subscribe(h, a.token, { subscription: sub.json });
+    h.clock.advance(60_000);
     await subscribe(h, b.token, { subscription: sub.json });
+    // Saved again: its time is the latest save, which the retention clean-up goes by.
+    expect((await h.ctx.storage.push.forAccount(b.userId)).map((r) => Number(r.created_at))).toEqual([h.clock.now]);
     expect((await h.ctx.push.sendToAccount(a.userId, { title: 't', body: 'b', data: null })).sent).toBe(0);
 
     answer = 410;

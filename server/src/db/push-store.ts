@@ -45,7 +45,16 @@ export class PushStore {
         created_at: s.now,
       })
       .onConflict((oc) =>
-        oc.column('endpoint').doUpdateSet({ account_id: s.accountId, kind: s.kind, p256dh: s.p256dh, auth: s.auth, device_id: s.deviceId }),
+        // Saving again counts as new: the retention clean-up drops subscriptions by this time, and a
+        // device that still wants notifications saves its subscription at every start.
+        oc.column('endpoint').doUpdateSet({
+          account_id: s.accountId,
+          kind: s.kind,
+          p256dh: s.p256dh,
+          auth: s.auth,
+          device_id: s.deviceId,
+          created_at: s.now,
+        }),
       )
       .execute();
   }
