@@ -1,7 +1,6 @@
-import { extname } from 'node:path';
 import { MAX_ATTACHMENT_CHARS, MAX_ATTACHMENTS, ticketView } from '../services/inbox';
 import { literal, oneLine, option, UsageError, type ParsedArgs } from './args';
-import { findAccount, logStaffOp, type AdminCommand, type AdminEnv } from './commands';
+import { findAccount, logStaffOp, OPERATOR, type AdminCommand, type AdminEnv } from './commands';
 
 const time = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 
@@ -15,7 +14,7 @@ function ticketId(args: ParsedArgs): number {
 export function photoDataUrl(env: AdminEnv, path: string): string {
   const bytes = env.readFile(path);
   const isJpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  if (!isJpeg) throw new UsageError(`${path}: not a JPEG picture${extname(path) ? '' : ' (no extension)'}`);
+  if (!isJpeg) throw new UsageError(`${path}: not a JPEG picture (the app shows photos as JPEG; convert it first)`);
   const url = 'data:image/jpeg;base64,' + bytes.toString('base64');
   if (url.length > MAX_ATTACHMENT_CHARS) {
     throw new UsageError(
@@ -111,7 +110,7 @@ const resetPassword: AdminCommand = {
     if (!account) throw new UsageError(`no account ${literal(who)}`);
     const hours = Number(option(args, 'hours') ?? 24);
     if (!(hours > 0 && hours <= 24 * 7)) throw new UsageError('--hours must be between 1 and 168');
-    const password = await env.ctx.auth.resetPassword(account.id, hours * 3600_000, 'operator');
+    const password = await env.ctx.auth.resetPassword(account.id, hours * 3600_000, OPERATOR);
     env.out(`Account ${account.phone} (${account.display_id}): every device is signed out.`);
     env.out(`One-time password: ${password}`);
     env.out(`It works for ${hours} h; at sign-in the app asks for a new password.`);
