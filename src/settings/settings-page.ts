@@ -82,7 +82,7 @@ function identityCard(lang: string): SafeHtml {
       <label for="inputShopPhone">${t('settings_shop_phone', null, lang)}</label>
       <input id="inputShopPhone" class="form-input" type="tel" inputmode="tel" maxlength="30" autocomplete="tel" placeholder="${samplePhone()}" value="${s.shopPhone}" />
     </div>
-    <button type="button" id="btnSaveShopInfo" class="btn btn-primary btn-block">💾 ${t('prod_save', null, lang)}</button>
+    <button type="button" id="btnSaveShopInfo" class="btn btn-primary btn-block">${t('prod_save', null, lang)}</button>
   </div>
   <div class="set-card">
     ${

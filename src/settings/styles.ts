@@ -16,6 +16,8 @@ const SETTINGS_CSS = `
 .set-head[aria-expanded="true"] .set-arrow{transform:rotate(90deg)}
 .set-body{padding:0 14px 14px}
 .set-body>.btn{margin-top:8px}
+.set-body .archive-rows{display:flex;flex-direction:column;gap:8px;margin-top:8px}
+.set-body .set-btns+p{margin-top:10px}
 .set-device{display:flex;align-items:center;justify-content:space-between;gap:8px;flex-wrap:wrap;padding:8px 0;border-bottom:1px solid var(--border)}
 .set-device code{font-size:14px}
 .set-device-main{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
