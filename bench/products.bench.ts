@@ -6,6 +6,7 @@
 // ratio shows what sorting and drawing add; the raw IndexedDB read is shown
 // for scale.
 import { chromium, type Page } from 'playwright-core';
+import { openSignedInApp } from './lib/app-page';
 import { startServer } from './lib/server';
 import { median, printTable, throttle } from './lib/throttle';
 
@@ -183,17 +184,7 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    // The app calls its API on port 3001 of a loopback host; nothing here may
-    // reach a server that could answer for a real account.
-    await page.route(/:3001\//, (route) => route.abort());
-    // tsx keeps function names with a helper that exists only in Node; the
-    // functions handed to page.evaluate need it in the page too.
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => !!(window.KV as { db?: unknown } | undefined)?.db && typeof window.KV?.navTo === 'function');
-    await page.evaluate(() => (window.KV?.ApiClient as { setToken(t: string, u: string): void }).setToken('bench-token', 'bench'));
+    const { context, page } = await openSignedInApp(browser, server.url);
     await seed(page);
     // Load the feature modules once so that the figures are those of a warm app.
     await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('customers'));

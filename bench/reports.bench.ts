@@ -8,6 +8,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { openSignedInApp } from './lib/app-page';
 import { ROOT, startServer } from './lib/server';
 import { median, printTable, throttle } from './lib/throttle';
 
@@ -158,14 +159,7 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    // Nothing here may reach a server that could answer for a real account.
-    await page.route(/:3001\//, (route) => route.abort());
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => !!(window.KV as { db?: unknown } | undefined)?.db && typeof window.KV?.navTo === 'function');
-    await page.evaluate(() => (window.KV?.ApiClient as { setToken(t: string, u: string): void }).setToken('bench-token', 'bench'));
+    const { context, page } = await openSignedInApp(browser, server.url);
     await seed(page);
     // A warm app: the reports feature and the chart chunk are loaded once.
     await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('reports'));
