@@ -32,6 +32,7 @@ import type { Customer, Payment, Product, Sale } from '../data/db';
 import type { ApiClient } from '../sync/api-client';
 import type { SyncAdapter } from '../sync/sync-adapter';
 import type { PageParams } from '../shell/pages';
+import type { openSignature } from '../shell/signature-pad';
 import type { CATEGORIES, CFG, COUNTRIES, CURRENCIES, formatMoney } from './config';
 import type { SafeHtml } from './html';
 import type { I18N, t } from './i18n';
@@ -67,6 +68,8 @@ export const HOOKS = {
   applyLandingCta: hook<() => void>('Init'),
   reopenCurrentPage: hook<() => void>('nav'),
   showMoreSheet: hook<() => void>('nav'),
+  /** The signing sheet (features import it from shell/signature-pad; tests reach it here). */
+  openSignature: hook<typeof openSignature>('Signature'),
 
   // Account
   onUnauthorized: hook<() => void>('Auth'),
