@@ -36,6 +36,8 @@ import { PhotoEncoder } from './products/photo-encoding';
 import './account/index';
 // So is the inbox: the bell works from the first page.
 import './messages/index';
+// And the scanner gun: a scan may come on any page, from the first key.
+import './scanning/index';
 
 // Every other feature is split out of the start-up bundle. Each entry module
 // registers its pages and KV hooks when it is evaluated; until then its pages
@@ -47,7 +49,6 @@ const FEATURE_PAGES: Record<string, readonly string[]> = {
   sales: ['sales', 'sale-detail'],
   warehouse: ['warehouse', 'stock-detail'],
   reports: ['reports'],
-  scanning: [],
   referral: ['referral'],
   marketplace: ['marketplace'],
   settings: ['settings'],
@@ -58,7 +59,6 @@ const featureModules = import.meta.glob([
   './sales/index.ts',
   './warehouse/index.ts',
   './reports/index.ts',
-  './scanning/index.ts',
   './referral/index.ts',
   './marketplace/index.ts',
   './settings/index.ts',

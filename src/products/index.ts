@@ -29,3 +29,6 @@ export { compressAllPhotos, confirmCompressPhotos, loadPhotoStats, openPhotoView
 
 // The till types a code by hand through the same dialog as the product form.
 export { manualCodeEntry } from './scan-entry';
+
+// A scanner gun's code on the products page finds the product in the catalogue drawer.
+export { openProductCatalogWithCode } from './product-list';

@@ -1,0 +1,19 @@
+// The scanning feature's public face. It is part of the start path: the
+// scanner gun's listener must be live on every page from the first key, so
+// this module stays small (code checks, the two look-ups, the history and the
+// gun) and loads the dialogs and flows on first use.
+//
+// The camera half (camera*.ts) publishes its own hooks (scanCode,
+// manualCodeDialog, scanBarcode) and uses feedback.ts for its beep and buzz.
+import { publishHooks } from '../foundation/hooks';
+import { clearHardwareScan, installHardwareScanner, registerHardwareScan } from './gun';
+
+installHardwareScanner();
+
+publishHooks({ registerHardwareScan, clearHardwareScan });
+
+export { _eanChecksumOk, _plausibleCode } from './codes';
+export { _resolveScan, matchScanCode, MAX_SCAN_CANDIDATES, type FormMatch, type SaleResolution } from './resolve';
+export { _readScanHistory, clearScanHistory, pushScanHistory, type ScanHistoryEntry } from './history';
+export { CAMERA_VIBRATE_MS, GUN_VIBRATE_MS, playScanBeep, scanFeedback, vibrateFor } from './feedback';
+export { _dispatchHardwareScan, _gunAccept, registerHardwareScan, clearHardwareScan } from './gun';
