@@ -195,6 +195,20 @@ export const API_ERROR_CODES = [
   // web push
   'invalid_subscription',
   'push_endpoint_not_allowed',
+  // signed documents
+  'document_not_found',
+  'name_required',
+  'signature_required',
+  'signature_invalid',
+  'signature_too_large',
+  'agreement_version_mismatch',
+  'agreement_required',
+  // referral programme
+  'withdrawal_pending',
+  'amount_below_minimum',
+  'insufficient_balance',
+  'withdrawal_not_found',
+  'withdrawal_not_pending',
 ] as const;
 export type ApiErrorCode = (typeof API_ERROR_CODES)[number];
 

@@ -18,7 +18,9 @@ import { inventoryRoutes } from './routes/inventory';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
 import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
+import { referralRoutes } from './routes/referral';
 import { sessionContext } from './routes/session';
+import { signatureRoutes } from './routes/signatures';
 import { syncRoutes } from './routes/sync';
 import { createContext, type AppContext, type ContextOptions } from './services/context';
 
@@ -290,7 +292,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(miscPublicRoutes, { ctx });
       await api.register(sessionContext, {
         ctx,
-        routes: [authSessionRoutes, accountRoutes, inventoryRoutes, miscSessionRoutes, notificationRoutes, pushRoutes, syncRoutes],
+        routes: [
+          authSessionRoutes,
+          accountRoutes,
+          inventoryRoutes,
+          miscSessionRoutes,
+          notificationRoutes,
+          pushRoutes,
+          referralRoutes,
+          signatureRoutes,
+          syncRoutes,
+        ],
       });
     },
     { prefix: '/api' },

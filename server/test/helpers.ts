@@ -38,6 +38,7 @@ export const TABLES: ReadonlyArray<keyof Database> = [
   'notification_prefs',
   'push_keys',
   'push_subscriptions',
+  'signatures',
 ];
 
 export const FIXED_CAPTCHA = 'K7WP';
@@ -126,6 +127,10 @@ export interface AuthData {
 }
 
 export const PASSWORD = 'secret-pass-1';
+
+/** A real 1 × 1 PNG, as a signature pad's export would arrive. */
+export const PNG_1X1 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 export interface HarnessOptions {
   config?: Partial<Config>;

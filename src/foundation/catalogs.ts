@@ -1,6 +1,7 @@
 // The fixed configuration and the catalogs. This module must stay a leaf (no
 // import of the state module): the state module reads CFG while it builds
 // AppState, and config.ts, which does import the state, re-exports from here.
+import { COMMISSION_RATES, MAX_REFERRAL_DEPTH, MIN_WITHDRAWAL_GNF } from '../../protocol/referral';
 import { BUILD_SETTINGS, type BuildSettings } from './build-settings';
 import { isNative } from './native';
 
@@ -100,16 +101,17 @@ export const CFG = deepFreeze({
   DEFAULT_COUNTRY: 'GN' as CountryCode,
   DEFAULT_LANGUAGE: 'fr' as LanguageCode,
   DEFAULT_CURRENCY: 'GNF' as CurrencyCode,
-  INVITE_COMMISSION_L1: 0.25,
-  INVITE_COMMISSION_L2: 0.1,
-  INVITE_COMMISSION_L3: 0.07,
-  INVITE_COMMISSION_L4: 0.05,
-  INVITE_COMMISSION_L5: 0.03,
-  MAX_REFERRAL_DEPTH: 5,
+  // The server credits commissions at the same rates (protocol/referral.ts).
+  INVITE_COMMISSION_L1: COMMISSION_RATES[0],
+  INVITE_COMMISSION_L2: COMMISSION_RATES[1],
+  INVITE_COMMISSION_L3: COMMISSION_RATES[2],
+  INVITE_COMMISSION_L4: COMMISSION_RATES[3],
+  INVITE_COMMISSION_L5: COMMISSION_RATES[4],
+  MAX_REFERRAL_DEPTH,
   INVITE_URL: BUILD_SETTINGS.publicWebUrl,
   DOMAIN: BUILD_SETTINGS.publicDomain,
-  MIN_WITHDRAWAL: 5000,
-  MIN_WITHDRAWAL_GNF: 5000,
+  MIN_WITHDRAWAL: MIN_WITHDRAWAL_GNF,
+  MIN_WITHDRAWAL_GNF,
   MAX_PHOTOS: 5,
   PHOTO_MAX_PX: 600,
   LANGUAGES: ['fr', 'en', 'zh'] as LanguageCode[],

@@ -3,7 +3,6 @@
 // page shows the same debt, credit share and stock warning. Inputs come from
 // stored records, imports and the server, so every field is read defensively:
 // a value that is not a number counts as 0 and nothing here throws.
-import { CFG } from './catalogs';
 import { html, type SafeHtml } from './html';
 import { t } from './i18n';
 import { AppState } from './state';
@@ -239,25 +238,8 @@ export function stockStats<P extends ProductLike>(products: readonly (P | null |
 // ---------------------------------------------------------------------------
 // Referral commission
 
-const COMMISSION_RATES: Readonly<Record<number, number>> = Object.freeze({
-  1: CFG.INVITE_COMMISSION_L1,
-  2: CFG.INVITE_COMMISSION_L2,
-  3: CFG.INVITE_COMMISSION_L3,
-  4: CFG.INVITE_COMMISSION_L4,
-  5: CFG.INVITE_COMMISSION_L5,
-});
-
-/** The commission rate of a referral level (1 to 5); 0 for any other level. */
-export function commissionRate(level: unknown): number {
-  const n = num(level);
-  return Number.isInteger(n) && Object.prototype.hasOwnProperty.call(COMMISSION_RATES, n) ? COMMISSION_RATES[n] : 0;
-}
-
-/** Commission of a level on an amount, in whole units. */
-export function calcCommission(level: unknown, amount: unknown): number {
-  const r = Math.round(commissionRate(level) * num(amount));
-  return r === 0 ? 0 : r;
-}
+// The rates and the rounding are the server's too: one definition for both.
+export { calcCommission, commissionRate } from '../../protocol/referral';
 
 // ---------------------------------------------------------------------------
 // Month-over-month change

@@ -120,7 +120,8 @@ export class AccountDataStore {
    * (its sessions go first, through the session store, which also forgets
    * them in this process), its sync bookkeeping; the row itself stays without phone,
    * password or e-mail, so that kept financial records still name it and the
-   * phone number can open a new account.
+   * phone number can open a new account. Signatures stay too: they are the
+   * proof of what the merchant accepted, and neither purge touches them.
    */
   async erase(accountId: string, now: number): Promise<void> {
     await this.purge(accountId);

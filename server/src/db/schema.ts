@@ -237,6 +237,21 @@ export interface PushSubscriptionsTable {
   created_at: number;
 }
 
+export interface SignaturesTable {
+  id: Generated<number>;
+  account_id: string;
+  doc_type: string;
+  version: string;
+  /** The signer's full name as typed, trimmed. */
+  name: string;
+  /** PNG data URL. */
+  signature: string;
+  png_sha256: string;
+  /** The device whose session signed. */
+  device_id: string;
+  signed_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -261,6 +276,7 @@ export interface Database {
   notification_prefs: NotificationPrefsTable;
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
+  signatures: SignaturesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -9,6 +9,7 @@ import { RecordStore } from './record-store';
 import { ReportStore } from './report-store';
 import type { Database, Dialect } from './schema';
 import { SessionStore } from './session-store';
+import { SignatureStore } from './signature-store';
 import { SyncStore } from './sync-store';
 
 /**
@@ -26,6 +27,7 @@ export class Storage {
   readonly sync: SyncStore;
   readonly notifications: NotificationStore;
   readonly push: PushStore;
+  readonly signatures: SignatureStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -42,6 +44,7 @@ export class Storage {
     this.sync = new SyncStore(db, dialect);
     this.notifications = new NotificationStore(db);
     this.push = new PushStore(db);
+    this.signatures = new SignatureStore(db);
   }
 
   /** Runs `fn` in one transaction; inside a transaction it simply joins it. */

@@ -9,6 +9,7 @@ import { PasswordHasher } from './passwords';
 import { ProductCodeService } from './product-codes';
 import { RetentionCleaner } from './retention';
 import { PushService } from './push';
+import { SignatureService } from './signatures';
 
 export type Clock = () => number;
 
@@ -33,6 +34,7 @@ export interface AppContext {
   readonly inbox: InboxService;
   readonly retention: RetentionCleaner;
   readonly push: PushService;
+  readonly signatures: SignatureService;
 }
 
 export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
@@ -65,5 +67,19 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     onPushError,
   });
   const retention = new RetentionCleaner(storage, clock);
-  return { config, storage, clock, passwords, captcha, guard, auth, codes: new ProductCodeService(storage), inbox, retention, push };
+  const signatures = new SignatureService({ storage, clock, auth });
+  return {
+    config,
+    storage,
+    clock,
+    passwords,
+    captcha,
+    guard,
+    auth,
+    codes: new ProductCodeService(storage),
+    inbox,
+    retention,
+    push,
+    signatures,
+  };
 }

@@ -12,6 +12,7 @@ import * as m0009 from './0009-phone-one-form';
 import * as m0010 from './0010-account-deletion';
 import * as m0011 from './0011-push';
 import * as m0012 from './0012-well-formed-texts';
+import * as m0013 from './0013-signatures';
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
@@ -29,6 +30,7 @@ const STEPS: ReadonlyArray<readonly [string, Up]> = [
   ['0010_account_deletion', m0010.up],
   ['0011_push', m0011.up],
   ['0012_well_formed_texts', m0012.up],
+  ['0013_signatures', m0013.up],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
