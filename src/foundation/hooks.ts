@@ -105,7 +105,10 @@ export const HOOKS = {
   showProductCodes: hook<(productId: unknown, highlight?: string) => Promise<void>>('Products'),
 
   // Scanning
-  scanCode: hook<(lang: string, onCode: OnCode, onCancel: () => void) => unknown>('Scan'),
+  /** The camera overlay for one code; `hint` is the text key of its advice line (the generic one when absent). */
+  scanCode: hook<(lang: string, onCode: OnCode, onCancel: () => void, hint?: string) => unknown>('Scan'),
+  /** Whether this device offers a barcode detector or camera access at all. */
+  scanSupported: hook<() => boolean>('Scan'),
   manualCodeDialog: hook<(lang: string, onCode: (code: string) => void) => unknown>('Scan'),
   scanBarcode: hook<(lang: string) => unknown>('Scan'),
   scanAddProduct: hook<(lang?: string) => unknown>('Scan'),

@@ -3,14 +3,26 @@
 // this module stays small (code checks, the two look-ups, the history and the
 // gun) and loads the dialogs and flows on first use.
 //
-// The camera half (camera*.ts) publishes its own hooks (scanCode,
-// manualCodeDialog, scanBarcode) and uses feedback.ts for its beep and buzz.
+// The camera half (camera*.ts) publishes its own hooks (scanCode with its
+// optional advice key, scanSupported, manualCodeDialog, scanBarcode) and uses
+// feedback.ts for its beep and buzz.
+import type { Product } from '../data/db';
 import { publishHooks } from '../foundation/hooks';
 import { clearHardwareScan, installHardwareScanner, registerHardwareScan } from './gun';
 
 installHardwareScanner();
 
-publishHooks({ registerHardwareScan, clearHardwareScan });
+const flows = () => import('./flows');
+
+publishHooks({
+  registerHardwareScan,
+  clearHardwareScan,
+  scanAddProduct: (lang?: string) => flows().then((m) => m.scanAddProduct(lang)),
+  applyScanToSale: (code: string, products: readonly Product[], lang: string) =>
+    flows().then((m) => m.applyScanToSale(code, products, lang)),
+  scanSaleProduct: (lang: string, products: readonly Product[]) => flows().then((m) => m.scanSaleProduct(lang, products)),
+  openScanHistory: () => import('./history-dialog').then((m) => m.openScanHistory()),
+});
 
 export { _eanChecksumOk, _plausibleCode } from './codes';
 export { _resolveScan, matchScanCode, MAX_SCAN_CANDIDATES, type FormMatch, type SaleResolution } from './resolve';
