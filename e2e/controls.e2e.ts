@@ -1,7 +1,6 @@
 // No dead controls: on every page a merchant opens, a control that waits for
 // another feature's hook shows exactly when that hook is there, on a phone and
-// on a desk (while scanning is not built, "Scan a code" and "Recent scans"
-// stay hidden).
+// on a desk.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESK, PHONE, go, launchBrowser, openPage, register, type Viewport } from './harness';
