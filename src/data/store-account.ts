@@ -66,6 +66,10 @@ export const referrals = {
   async getMyCode(): Promise<Referral | undefined> {
     return db.referrals.toCollection().first();
   },
+  /** Every row: the own code and the known members of the network (the offline tree). */
+  async getAll(): Promise<Referral[]> {
+    return db.referrals.toArray();
+  },
   async getAvailableBalance(): Promise<number> {
     let sum = 0;
     for (const row of await db.commissions.toArray()) sum += toNumber(row.amount);

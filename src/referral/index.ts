@@ -1,6 +1,14 @@
-// The referral feature's public face. The page's content is not built yet;
-// its timers already stop when the merchant leaves it.
+// The referral feature's public face: the referral page (its content, its
+// 30-second refresh while shown) and the clipboard fallback that the account
+// screens use too.
+import { publishHooks } from '../foundation/hooks';
 import { registerPage } from '../shell/pages';
+import { refreshReferral } from './referral-page';
 import { stopReferralTimers } from './referral-timers';
+import { copyFallback } from './share';
 
-registerPage('referral', { leave: stopReferralTimers });
+registerPage('referral', { refresh: () => refreshReferral(), leave: stopReferralTimers });
+publishHooks({ copyFallback: (text: string) => copyFallback(text) });
+
+export { handleWithdraw, withdrawErrorText, withdrawFeeLabel } from './withdraw';
+export { refreshReferral } from './referral-page';
