@@ -209,6 +209,13 @@ export const API_ERROR_CODES = [
   'insufficient_balance',
   'withdrawal_not_found',
   'withdrawal_not_pending',
+  // marketplace
+  'not_eligible',
+  'consent_required',
+  'switch_off',
+  'product_not_found',
+  'sso_code_invalid',
+  'partner_forbidden',
 ] as const;
 export type ApiErrorCode = (typeof API_ERROR_CODES)[number];
 

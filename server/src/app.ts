@@ -15,6 +15,7 @@ import { cleanJson, JsonInputError, type JsonFault } from './json-input';
 import { accountRoutes } from './routes/account';
 import { authPublicRoutes, authSessionRoutes } from './routes/auth';
 import { inventoryRoutes } from './routes/inventory';
+import { marketplacePartnerRoutes, marketplaceSessionRoutes } from './routes/marketplace';
 import { miscPublicRoutes, miscSessionRoutes } from './routes/misc';
 import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
@@ -290,6 +291,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       installBodyDecoding(api);
       await api.register(authPublicRoutes, { ctx });
       await api.register(miscPublicRoutes, { ctx });
+      await api.register(marketplacePartnerRoutes, { ctx });
       await api.register(sessionContext, {
         ctx,
         routes: [
@@ -302,6 +304,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           referralRoutes,
           signatureRoutes,
           syncRoutes,
+          marketplaceSessionRoutes,
         ],
       });
     },

@@ -38,6 +38,10 @@ export interface Config {
   readonly pushSubject: string;
   /** Push service hosts a web push subscription may point at. */
   readonly pushEndpointHosts: readonly string[];
+  /** Where the marketplace takes a merchant in with a one-time code (`?code=` is added). */
+  readonly marketplaceUrl: string;
+  /** The secret the marketplace presents to redeem codes; null: nobody may redeem. */
+  readonly marketplacePartnerSecret: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -146,6 +150,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 365, 1, 3650),
     pushSubject: pushSubject(env),
     pushEndpointHosts: list(env, 'PUSH_ENDPOINT_HOSTS') ?? DEFAULT_PUSH_HOSTS,
+    marketplaceUrl: marketplaceUrl(env),
+    marketplacePartnerSecret: partnerSecret(env),
   };
 }
 
@@ -163,5 +169,27 @@ function pushSubject(env: Env): string {
   const raw = text(env, 'PUSH_SUBJECT') ?? 'mailto:support@kovira.app';
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw))
     throw new ConfigError(`PUSH_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  return raw;
+}
+
+function marketplaceUrl(env: Env): string {
+  const raw = text(env, 'MARKETPLACE_URL') ?? 'https://market.kovira.app/sso';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`MARKETPLACE_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError(`MARKETPLACE_URL must be an http(s) address, got "${raw}"`);
+  if (url.searchParams.has('code')) throw new ConfigError('MARKETPLACE_URL must not carry a "code" parameter: the server adds it');
+  return url.toString();
+}
+
+function partnerSecret(env: Env): string | null {
+  const raw = text(env, 'MARKETPLACE_PARTNER_SECRET');
+  if (raw === null) return null;
+  // Never echoed: the message names the rule, not the value.
+  if (raw.length < 32) throw new ConfigError('MARKETPLACE_PARTNER_SECRET must be at least 32 characters');
   return raw;
 }

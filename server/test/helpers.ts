@@ -39,6 +39,9 @@ export const TABLES: ReadonlyArray<keyof Database> = [
   'push_keys',
   'push_subscriptions',
   'signatures',
+  'marketplace_listings',
+  'marketplace_items',
+  'marketplace_sso_codes',
 ];
 
 export const FIXED_CAPTCHA = 'K7WP';

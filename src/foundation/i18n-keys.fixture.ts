@@ -1490,6 +1490,12 @@ export const QUOTED_AFTER_ICON: readonly { key: string; lang: 'fr' | 'en' | 'zh'
 
 /** Keys this system adds to the main table beyond the listed ones, each with its three texts. */
 export const I18N_ADDED_KEYS: readonly string[] = [
+  'err_not_eligible',
+  'err_consent_required',
+  'err_switch_off',
+  'err_product_not_found',
+  'err_sso_code_invalid',
+  'err_partner_forbidden',
   'err_invalid_subscription',
   'err_push_endpoint_not_allowed',
   'err_too_many_attachments',

@@ -74,7 +74,16 @@ export class AccountDataStore {
 
   private async deleteCount(
     table:
-      'records' | 'record_history' | 'sync_applied' | 'record_codes' | 'report_snapshots' | 'report_snapshot_products' | 'install_events',
+      | 'records'
+      | 'record_history'
+      | 'sync_applied'
+      | 'record_codes'
+      | 'report_snapshots'
+      | 'report_snapshot_products'
+      | 'install_events'
+      | 'marketplace_items'
+      | 'marketplace_listings'
+      | 'marketplace_sso_codes',
     accountId: string,
   ): Promise<number> {
     const r = await this.db.deleteFrom(table).where('account_id', '=', accountId).executeTakeFirst();
@@ -111,6 +120,10 @@ export class AccountDataStore {
     deleted.syncLog = syncLog;
     deleted.activity = ops.length - syncLog;
     deleted.installEvents = await this.deleteCount('install_events', accountId);
+    // The published copies are shop data too: a purge takes the shop off the marketplace.
+    await this.deleteCount('marketplace_items', accountId);
+    await this.deleteCount('marketplace_listings', accountId);
+    await this.deleteCount('marketplace_sso_codes', accountId);
     deleted.reportSnapshots = snapshots;
     return deleted;
   }

@@ -37,6 +37,19 @@ export class RecordStore {
       : sql<boolean>`coalesce(json_type(data, '$.isActive'), '') <> 'false'`;
   }
 
+  /** The account's products that are neither deleted nor switched inactive. */
+  activeProducts(accountId: string): Promise<RecordRow[]> {
+    return this.db
+      .selectFrom('records')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('tbl', '=', 'products')
+      .where('deleted', '=', 0)
+      .where(this.activeExpr())
+      .orderBy('sync_id')
+      .execute();
+  }
+
   /** Upper-cased item codes starting with `prefix` held by the account's active products. */
   async activeProductCodes(accountId: string, prefix: string): Promise<string[]> {
     const code = this.itemCodeExpr();

@@ -252,6 +252,40 @@ export interface SignaturesTable {
   signed_at: number;
 }
 
+export interface MarketplaceListingsTable {
+  account_id: string;
+  enabled: number;
+  /** The shop card as the merchant entered it in Settings; null until the app sent it. */
+  shop_name: string | null;
+  shop_phone: string | null;
+  /** When the marketplace last took this listing. */
+  last_push_at: number | null;
+  updated_at: number;
+}
+
+export interface MarketplaceItemsTable {
+  account_id: string;
+  /** The product's `_syncId`. */
+  product_id: string;
+  published: number;
+  /** "pending" (waiting for the marketplace), "live" (taken), "failed" (copy refused) or "withdrawn". */
+  status: string;
+  /** Why the copy was refused ("missing_name", "missing_price"); null otherwise. */
+  last_error: string | null;
+  /** JSON of the public copy; null once withdrawn or refused. */
+  copy: string | null;
+  updated_at: number;
+}
+
+export interface MarketplaceSsoCodesTable {
+  /** SHA-256 (hex) of the code; the code itself is never stored. */
+  code_hash: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -277,6 +311,9 @@ export interface Database {
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   signatures: SignaturesTable;
+  marketplace_listings: MarketplaceListingsTable;
+  marketplace_items: MarketplaceItemsTable;
+  marketplace_sso_codes: MarketplaceSsoCodesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

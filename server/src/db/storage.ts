@@ -3,6 +3,7 @@ import { AccountDataStore } from './account-data-store';
 import { AccountStore } from './account-store';
 import { CodeStore } from './code-store';
 import { GuardStore } from './guard-store';
+import { MarketplaceStore } from './marketplace-store';
 import { NotificationStore } from './notification-store';
 import { PushStore } from './push-store';
 import { RecordStore } from './record-store';
@@ -28,6 +29,7 @@ export class Storage {
   readonly notifications: NotificationStore;
   readonly push: PushStore;
   readonly signatures: SignatureStore;
+  readonly marketplace: MarketplaceStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -45,6 +47,7 @@ export class Storage {
     this.notifications = new NotificationStore(db);
     this.push = new PushStore(db);
     this.signatures = new SignatureStore(db);
+    this.marketplace = new MarketplaceStore(db);
   }
 
   /** Runs `fn` in one transaction; inside a transaction it simply joins it. */

@@ -5,6 +5,7 @@ import { AuthService } from './auth';
 import { CaptchaService } from './captcha';
 import { InboxService, type PushToAccount } from './inbox';
 import { DEFAULT_GUARD_LIMITS, LoginGuard, type GuardLimits } from './login-guard';
+import { MarketplaceService } from './marketplace';
 import { PasswordHasher } from './passwords';
 import { ProductCodeService } from './product-codes';
 import { RetentionCleaner } from './retention';
@@ -35,6 +36,7 @@ export interface AppContext {
   readonly retention: RetentionCleaner;
   readonly push: PushService;
   readonly signatures: SignatureService;
+  readonly marketplace: MarketplaceService;
 }
 
 export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
@@ -68,6 +70,12 @@ export function createContext(config: Config, database: OpenDatabase, options: C
   });
   const retention = new RetentionCleaner(storage, clock);
   const signatures = new SignatureService({ storage, clock, auth });
+  const marketplace = new MarketplaceService({
+    storage,
+    clock,
+    marketplaceUrl: config.marketplaceUrl,
+    consents: async (accountId, docType) => (await signatures.status(accountId, docType)).current,
+  });
   return {
     config,
     storage,
@@ -81,5 +89,6 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     retention,
     push,
     signatures,
+    marketplace,
   };
 }

@@ -13,6 +13,7 @@ import * as m0010 from './0010-account-deletion';
 import * as m0011 from './0011-push';
 import * as m0012 from './0012-well-formed-texts';
 import * as m0013 from './0013-signatures';
+import * as m0015 from './0015-marketplace';
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
@@ -31,6 +32,7 @@ const STEPS: ReadonlyArray<readonly [string, Up]> = [
   ['0011_push', m0011.up],
   ['0012_well_formed_texts', m0012.up],
   ['0013_signatures', m0013.up],
+  ['0015_marketplace', m0015.up],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
