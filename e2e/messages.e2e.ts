@@ -247,7 +247,7 @@ describe('password reset by support', () => {
 });
 
 describe('notification preferences', () => {
-  it('promotions reach the inbox only while the merchant has them on', { retry: 2 }, async () => {
+  it('promotions reach the inbox only while the merchant has them on', async () => {
     const { context, page } = await openPage(browser, '/', DESK);
     const phone = await register(page);
     const promo = (title: string) => admin('message', '--to', phone, '--category', 'promo', '--title', title, '--body', 'x');
@@ -267,17 +267,9 @@ describe('notification preferences', () => {
     expect(promo('after')).toContain('Not sent');
     await closeDialog(page);
 
-    // Each opening of the drawer asks the server once (at most every 2 s); as a merchant would, open it
-    // again when the first opening showed nothing yet.
-    for (let attempt = 0; ; attempt++) {
-      await page.click('#btnMessages');
-      const shown = await page
-        .waitForSelector('#msgList .msg-row', { timeout: 5000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown || attempt === 4) break;
-      await page.click('#btnMsgClose');
-    }
+    // The drawer asks the server when it opens (or once the 2-s gap after the last pull is over).
+    await page.click('#btnMessages');
+    await page.waitForSelector('#msgList .msg-row');
     const titles = await page.$$eval('#msgList .msg-row-title', (els) => els.map((e) => e.textContent));
     expect(titles).toEqual(['while on']);
     await context.close();

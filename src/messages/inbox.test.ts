@@ -10,6 +10,7 @@ import { ApiClient } from '../sync/api-client';
 import {
   addMessage,
   addServerMessage,
+  closeMsgDrawer,
   initMessages,
   openMsgDrawer,
   pullServerInbox,
@@ -114,6 +115,25 @@ describe('server inbox', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await pullServerInbox();
     expect(getMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('a drawer opened just after a pull asks again once the gap is over and shows what arrived meanwhile', async () => {
+    _resetInboxForTests(150);
+    await pullServerInbox();
+    getMessages.mockResolvedValue(ok({ messages: [serverMsg(4, { title: 'arrived after' })] }));
+    await openMsgDrawer();
+    expect(titles()).toEqual([]);
+    await until(() => titles().length === 1);
+    expect(titles()).toEqual(['arrived after']);
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    // Closed again before the gap is over: nothing more is asked.
+    _resetInboxForTests(400);
+    await pullServerInbox();
+    getMessages.mockClear();
+    await openMsgDrawer();
+    closeMsgDrawer();
+    await flush(600);
+    expect(getMessages).toHaveBeenCalledTimes(0);
   });
 
   it('a pull still waiting for the server keeps a second one from storing the same message', async () => {

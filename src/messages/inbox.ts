@@ -31,6 +31,8 @@ const ICONS: Readonly<Record<string, string>> = { alert: '⚠️', promo: '🎉'
 let _msgFilter = '';
 let _lastPullStart = Number.NEGATIVE_INFINITY;
 let _pullInFlight = false;
+let _spacingMs = INBOX_PULL_SPACING_MS;
+let _followUp: ReturnType<typeof setTimeout> | null = null;
 let _langSent = false;
 let _started = false;
 let _onlineBound = false;
@@ -117,12 +119,20 @@ export async function addServerMessage(message: unknown, refresh = true): Promis
   return id;
 }
 
-/** Fetches the latest server messages and stores those not yet here; every failure is ignored. */
-export async function pullServerInbox(): Promise<void> {
+/**
+ * Fetches the latest server messages and stores those not yet here; every failure is ignored.
+ * Pulls start at least 2 s apart. A pull the merchant asked for (opening the drawer) that falls
+ * inside that gap, or while another is still waiting, is not dropped: it runs once the gap is over,
+ * so the open drawer still shows what reached the server after the previous pull.
+ */
+export async function pullServerInbox(opts: { followUp?: boolean } = {}): Promise<void> {
   if (!ApiClient.isLoggedIn() || !isOnline()) return;
   const started = Date.now();
   // A pull still waiting for the server would store the same new messages twice.
-  if (_pullInFlight || started - _lastPullStart < INBOX_PULL_SPACING_MS) return;
+  if (_pullInFlight || started - _lastPullStart < _spacingMs) {
+    if (opts.followUp) scheduleFollowUp(started);
+    return;
+  }
   _lastPullStart = started;
   _pullInFlight = true;
   try {
@@ -146,6 +156,16 @@ export async function pullServerInbox(): Promise<void> {
   } finally {
     _pullInFlight = false;
   }
+}
+
+function scheduleFollowUp(now: number): void {
+  if (_followUp !== null) return;
+  const wait = Math.max(_lastPullStart + _spacingMs - now, 0) + 50;
+  _followUp = setTimeout(() => {
+    _followUp = null;
+    // Only worth it while the merchant is still looking at the list.
+    if (isDrawerOpen()) void pullServerInbox({ followUp: true });
+  }, wait);
 }
 
 export function syncServerRead(serverId: unknown): void {
@@ -272,7 +292,7 @@ export async function openMsgDrawer(): Promise<void> {
   if (overlay) overlay.hidden = false;
   // Local notices show at once; the server's follow when the pull answers.
   await renderMsgList();
-  await pullServerInbox();
+  await pullServerInbox({ followUp: true });
   await renderMsgList();
 }
 
@@ -340,9 +360,12 @@ export function initMessages(): void {
 }
 
 /** Test support: forgets the run's state and stops the poll. */
-export function _resetInboxForTests(): void {
+export function _resetInboxForTests(spacingMs = INBOX_PULL_SPACING_MS): void {
   if (_pollTimer !== null) clearInterval(_pollTimer);
   _pollTimer = null;
+  if (_followUp !== null) clearTimeout(_followUp);
+  _followUp = null;
+  _spacingMs = spacingMs;
   _msgFilter = '';
   _lastPullStart = Number.NEGATIVE_INFINITY;
   _pullInFlight = false;
