@@ -137,12 +137,19 @@ describe('scan to sell on the till', () => {
       else onCode('4006381333931');
     });
     (KV as { scanCode?: unknown }).scanCode = camera;
-    document.getElementById('modalOverlay')?.classList.remove('show');
-    scanSaleProduct('en', [riz]);
-    await eventually(() => expect(modalOpen()).toBe(true));
-    expect(modalText()).toContain(t('sale_scan_fallback_title', undefined, 'en'));
-    scanSaleProduct('en', [riz]);
-    await eventually(() => expect(byId('sqQty')).not.toBeNull());
+    // A device with a camera this time.
+    const supported = KV.scanSupported;
+    KV.scanSupported = () => true;
+    try {
+      document.getElementById('modalOverlay')?.classList.remove('show');
+      scanSaleProduct('en', [riz]);
+      await eventually(() => expect(modalOpen()).toBe(true));
+      expect(modalText()).toContain(t('sale_scan_fallback_title', undefined, 'en'));
+      scanSaleProduct('en', [riz]);
+      await eventually(() => expect(byId('sqQty')).not.toBeNull());
+    } finally {
+      KV.scanSupported = supported;
+    }
   });
 });
 

@@ -9,6 +9,7 @@
 import type { Product } from '../data/db';
 import { publishHooks } from '../foundation/hooks';
 import { clearHardwareScan, installHardwareScanner, registerHardwareScan } from './gun';
+import { _scanSupported, manualCodeDialog, scanBarcode, scanCode } from './camera-entry';
 
 installHardwareScanner();
 
@@ -17,6 +18,11 @@ const flows = () => import('./flows');
 publishHooks({
   registerHardwareScan,
   clearHardwareScan,
+  // The camera scanner loads on the first scan; these are its small stand-ins.
+  scanCode,
+  scanSupported: _scanSupported,
+  manualCodeDialog,
+  scanBarcode,
   scanAddProduct: (lang?: string) => flows().then((m) => m.scanAddProduct(lang)),
   applyScanToSale: (code: string, products: readonly Product[], lang: string) =>
     flows().then((m) => m.applyScanToSale(code, products, lang)),
@@ -29,3 +35,4 @@ export { _resolveScan, matchScanCode, MAX_SCAN_CANDIDATES, type FormMatch, type 
 export { _readScanHistory, clearScanHistory, pushScanHistory, type ScanHistoryEntry } from './history';
 export { CAMERA_VIBRATE_MS, GUN_VIBRATE_MS, playScanBeep, scanFeedback, vibrateFor } from './feedback';
 export { _dispatchHardwareScan, _gunAccept, registerHardwareScan, clearHardwareScan } from './gun';
+export { _scanSupported } from './camera-entry';
