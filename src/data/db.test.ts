@@ -41,6 +41,9 @@ OLD_SCHEMAS[7] = {
   messages: '++id, type, category, read, createdAt, expiresAt',
 };
 OLD_SCHEMAS[8] = { ...OLD_SCHEMAS[7], syncConflicts: '++id, table, recordId, createdAt' };
+const UNSYNCED = ['products', 'customers', 'sales', 'payments', 'stockLog', 'inventoryTransactions'];
+OLD_SCHEMAS[9] = { ...OLD_SCHEMAS[8] };
+for (const table of UNSYNCED) OLD_SCHEMAS[9][table] += ', _unsynced';
 
 function oldDatabase(name: string, upTo: number): Dexie {
   const old = new Dexie(name);
@@ -52,7 +55,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('schema at version 9', () => {
+describe('schema at version 10', () => {
   const expected: Array<[TableName, string, string[]]> = [
     ['products', '++id', ['name', 'category', 'isActive', '_unsynced']],
     ['productPhotos', '++id', ['productId']],
@@ -64,17 +67,17 @@ describe('schema at version 9', () => {
     ['referrals', 'myInviteCode', ['inviterCode']],
     ['commissions', '++id', ['month', 'level', 'fromUserId']],
     ['withdrawals', '++id', ['date']],
-    ['stockLog', '++id', ['productId', 'date', '_unsynced']],
+    ['stockLog', '++id', ['productId', 'date', '_unsynced', 'changeType']],
     ['messages', '++id', ['type', 'category', 'read', 'createdAt', 'expiresAt']],
     ['inventoryTransactions', '++id', ['productId', 'type', 'date', '_unsynced']],
     ['syncConflicts', '++id', ['table', 'recordId', 'createdAt']],
   ];
 
-  it('the shop database is KoviraDB_v2 at version 9 with fourteen tables', async () => {
+  it('the shop database is KoviraDB_v2 at version 10 with fourteen tables', async () => {
     openDb(DB_NAME);
     await db.open();
     expect(db.name).toBe('KoviraDB_v2');
-    expect(db.verno).toBe(9);
+    expect(db.verno).toBe(10);
     expect(db.tables.map((t) => t.name).sort()).toEqual(expected.map(([n]) => n).sort());
   });
 
@@ -96,7 +99,7 @@ describe('schema at version 9', () => {
 });
 
 describe('upgrade in place', () => {
-  it.each([1, 2, 5, 8])('a device holding version %i data opens at version 9 with its records intact', async (from) => {
+  it.each([1, 2, 5, 8, 9])('a device holding version %i data opens at version 10 with its records intact', async (from) => {
     const name = freshName();
     const old = oldDatabase(name, from);
     const productId = await old.table('products').add({ name: 'Riz 25kg', stock: 4, _syncId: 'sid_a' });
@@ -104,11 +107,12 @@ describe('upgrade in place', () => {
     await old.table('payments').add({ date: 2000, customerId: 3, amount: 100, _customerSyncId: 'sid_c' });
     await old.table('settings').put({ key: 'shopName', value: 'Chez Awa' });
     if (from >= 5) await old.table('messages').add({ type: 'system', title: 'Bienvenue', read: 0, createdAt: 5, expiresAt: 9 });
+    if (from >= 2) await old.table('stockLog').add({ productId, changeType: 'inbound', oldStock: 0, newStock: 4, date: 3000 });
     old.close();
 
     openDb(name);
     await db.open();
-    expect(db.verno).toBe(9);
+    expect(db.verno).toBe(10);
     expect(await db.products.get(productId as number)).toMatchObject({ name: 'Riz 25kg', stock: 4, _syncId: 'sid_a' });
     expect(await db.settings.get('shopName')).toEqual({ key: 'shopName', value: 'Chez Awa' });
     expect(await db.inventoryTransactions.count()).toBe(0);
@@ -117,6 +121,7 @@ describe('upgrade in place', () => {
     expect(await db.sales.where('status').equals('confirmed').count()).toBe(1);
     expect(await db.sales.where('_customerSyncId').equals('sid_c').count()).toBe(1);
     expect(await db.payments.where('_customerSyncId').equals('sid_c').count()).toBe(1);
+    if (from >= 2) expect(await db.stockLog.where('changeType').equals('inbound').count()).toBe(1);
     if (from >= 5) {
       expect(await db.messages.where('expiresAt').below(10).toArray()).toMatchObject([{ title: 'Bienvenue' }]);
     }

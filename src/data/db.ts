@@ -3,7 +3,7 @@ import { attachProductCache, attachSalesCache, type ProductCache, type SalesCach
 import { UNMARKED_RECORDS_SETTING, UNSYNCED_MARK, unsyncedMarkMiddleware } from './unsynced-marker';
 
 export const DB_NAME = 'KoviraDB_v2';
-export const DB_VERSION = 9;
+export const DB_VERSION = 10;
 
 import type { SyncAction, SyncRecordData, SyncTableName } from '../../protocol/wire';
 
@@ -184,6 +184,8 @@ export interface StockLogEntry {
   delta?: number;
   reason?: string;
   refId?: string;
+  /** The global id of the movement (`inventoryTransactions`) the entry belongs to; `refId` is its local id on the writing device. */
+  _refSyncId?: string;
   date?: number;
   _serverVersion?: number;
 }
@@ -294,6 +296,10 @@ const V9: Schema = {
   inventoryTransactions: V8.inventoryTransactions + ', ' + UNSYNCED_MARK,
 };
 
+// The stock ledger finds the movement rows of the journal by their change
+// type, without reading the sales rows that make up most of it.
+const V10: Schema = { ...V9, stockLog: V9.stockLog + ', changeType' };
+
 export const SCHEMA_VERSIONS: ReadonlyArray<readonly [number, Readonly<Schema>]> = [
   [1, V1],
   [2, V2],
@@ -304,6 +310,7 @@ export const SCHEMA_VERSIONS: ReadonlyArray<readonly [number, Readonly<Schema>]>
   [7, V7],
   [8, V8],
   [9, V9],
+  [10, V10],
 ];
 
 export class KoviraDB extends Dexie {

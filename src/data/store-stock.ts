@@ -4,6 +4,8 @@ import { db, type InventoryTransaction, type StockChangeType, type StockLogEntry
 import { asId, newestFirst, nonEmptyText, productSyncIdOf, toNumber, toText, withoutId } from './store-values';
 import { queueLocalRow } from './store-queuer';
 
+const MOVEMENT_TYPES: StockChangeType[] = ['inbound', 'outbound', 'adjust'];
+
 export const stockLog = {
   /** Journals one stock change and queues it; resolves once the queuing finished. */
   async log(
@@ -14,6 +16,7 @@ export const stockLog = {
     newStock: unknown,
     reason?: unknown,
     refId?: unknown,
+    refSyncId?: unknown,
   ): Promise<number> {
     const before = toNumber(oldStock);
     const after = toNumber(newStock);
@@ -28,6 +31,8 @@ export const stockLog = {
       refId: toText(refId),
       date: Date.now(),
     };
+    const refGlobal = nonEmptyText(refSyncId);
+    if (refGlobal) row._refSyncId = refGlobal;
     const pid = asId(productId);
     if (pid !== null) {
       row.productId = pid;
@@ -44,7 +49,19 @@ export const stockLog = {
   async getAll(): Promise<StockLogEntry[]> {
     return stockLog.list();
   },
+  /** The `limit` newest dated entries, newest first, by the date index. */
+  async recent(limit: number): Promise<StockLogEntry[]> {
+    return db.stockLog.orderBy('date').reverse().limit(Math.max(0, Math.floor(limit))).toArray();
+  },
+  async count(): Promise<number> {
+    return db.stockLog.count();
+  },
+  /** The entries of goods movements and counts (every change type but sales and their cancellations). */
+  async movements(): Promise<StockLogEntry[]> {
+    return db.stockLog.where('changeType').anyOf(MOVEMENT_TYPES).toArray();
+  },
 };
+
 
 export const inventory = {
   /** Stores a goods movement and queues it; resolves once the queuing finished. */
@@ -63,6 +80,13 @@ export const inventory = {
   },
   async list(): Promise<InventoryTransaction[]> {
     return newestFirst(await db.inventoryTransactions.toArray(), (t) => t.date);
+  },
+  /** The `limit` newest dated movements, newest first, by the date index. */
+  async recent(limit: number): Promise<InventoryTransaction[]> {
+    return db.inventoryTransactions.orderBy('date').reverse().limit(Math.max(0, Math.floor(limit))).toArray();
+  },
+  async count(): Promise<number> {
+    return db.inventoryTransactions.count();
   },
 };
 
