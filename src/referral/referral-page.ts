@@ -2,6 +2,7 @@
 // on its own into its default), draws the summary, binds its controls and
 // keeps itself fresh every 30 s while it is on screen. Without sign-in, or
 // when the server's figures cannot be drawn, it shows what the device knows.
+import { REFERRAL_AGREEMENT } from '../../protocol/documents';
 import { html, setHtml } from '../foundation/html';
 import { getLang } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
@@ -20,7 +21,7 @@ import { AGREEMENT_PAGE, viewReferral } from './view';
 import { handleWithdraw, withdrawErrorText } from './withdraw';
 
 export const REFERRAL_REFRESH_MS = 30000;
-export const AGREEMENT_DOC_TYPE = 'referral_agreement';
+export const AGREEMENT_DOC_TYPE = REFERRAL_AGREEMENT;
 
 let _lastSummary: RefSummary | null = null;
 /** The signature captured for the unsigned agreement block (a PNG data URL), kept across redraws. */

@@ -1,6 +1,7 @@
 // The referral summary: the one record the page is drawn from. The server
 // computes every figure; this only reads its answers field by field, each
 // with its default, so that a partial or older answer still draws a page.
+import { SELLER_LEVELS } from '../../protocol/referral';
 import { CFG, getCurrentCurrency } from '../foundation/config';
 
 export interface TierReq {
@@ -73,7 +74,7 @@ export interface RefSummary {
   statements: { currency: string; months: StatementMonth[] } | null;
 }
 
-export const SELLER_ICONS: Readonly<Record<string, string>> = Object.freeze({ vendeur: '👤', vendeur_plus: '⭐', top_vendeur: '👑' });
+export const SELLER_ICONS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(SELLER_LEVELS.map((l) => [l.key, l.icon])));
 export const DEFAULT_FEE_RATE = 0.02;
 
 type Rec = Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The withdrawal dialog. The merchant enters the net amount to receive; the
 // gross amount sent to the server covers the fee of the seller level. The
 // server checks balance, minimum and agreement again and has the last word.
+import { WITHDRAWAL_METHODS } from '../../protocol/referral';
 import { CFG, formatMoney, getCurrentCurrency } from '../foundation/config';
 import { html } from '../foundation/html';
 import { serverErrorText } from '../foundation/server-errors';
@@ -11,7 +12,7 @@ import { ApiClient } from '../sync/api-client';
 import { DEFAULT_FEE_RATE } from './summary';
 import { rt } from './texts';
 
-export const WALLET_METHODS = ['orange_money', 'mtn'] as const;
+export const WALLET_METHODS = WITHDRAWAL_METHODS;
 
 function rateOf(feeRate: unknown): number {
   return typeof feeRate === 'number' && Number.isFinite(feeRate) && feeRate >= 0 && feeRate < 1 ? feeRate : DEFAULT_FEE_RATE;
