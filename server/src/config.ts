@@ -16,6 +16,10 @@ export interface Config {
   readonly dataDir: string;
   /** PostgreSQL connection string; null means SQLite in `sqliteFile`. */
   readonly databaseUrl: string | null;
+  /** Connections this process may hold to PostgreSQL (each worker of a cluster holds its own). */
+  readonly databasePoolSize: number;
+  /** Worker processes serving one port (node:cluster); 1 serves from this process. */
+  readonly workers: number;
   readonly sqliteFile: string;
   /** For automated tests only: every captcha's answer is this text. */
   readonly captchaFixedText: string | null;
@@ -129,11 +133,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean);
 
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  // SQLite's one-writer lock and this process's session cache hold only within one process.
+  if (workers > 1 && databaseUrl === null) throw new ConfigError('WORKERS above 1 needs DATABASE_URL: SQLite serves from one process');
+
   return {
     port: integer(env, 'PORT', 3001, 0, 65535),
     host,
     dataDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
+    workers,
     sqliteFile: join(dataDir, 'kovira.sqlite'),
     captchaFixedText: captcha ? captcha : null,
     logLevel,

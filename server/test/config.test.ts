@@ -18,6 +18,8 @@ describe('server settings', () => {
       trustProxy: false,
       corsOrigins: ['*'],
       scryptLog2N: 17,
+      databasePoolSize: 20,
+      workers: 1,
     });
     expect(c.staticDir).toMatch(/[\\/]dist$/);
   });
@@ -39,6 +41,8 @@ describe('server settings', () => {
         TRUST_PROXY: 'true',
         CORS_ORIGINS: 'https://a.example, https://b.example/',
         SYNC_MAX_BODY_MB: '16',
+        DATABASE_POOL_SIZE: '6',
+        WORKERS: '4',
       },
       '/srv',
     );
@@ -54,6 +58,8 @@ describe('server settings', () => {
       trustProxy: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       syncMaxBodyMb: 16,
+      databasePoolSize: 6,
+      workers: 4,
     });
   });
 
@@ -68,6 +74,8 @@ describe('server settings', () => {
     [{ CAPTCHA_FIXED_TEXT: 'with space' }, /CAPTCHA_FIXED_TEXT/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ SCRYPT_LOG2_N: '10' }, /SCRYPT_LOG2_N/],
+    [{ DATABASE_URL: 'postgres://db/k', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs DATABASE_URL/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env, '/srv')).toThrow(ConfigError);
     expect(() => loadConfig(env, '/srv')).toThrow(message);

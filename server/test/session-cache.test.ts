@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { SESSION_CACHE_MS } from '../src/db/session-store';
+import { LAST_SEEN_EVERY_MS } from '../src/routes/session';
 import { sha256Hex } from '../src/services/tokens';
 import { describeDialects, PASSWORD, useHarness, type Harness } from './helpers';
 
@@ -75,7 +76,7 @@ describeDialects('sessions held for a second in this process', (dialect) => {
     expect(await me(h, second)).toBe(401);
   });
 
-  it('last-seen times are still written once a minute while the token is held', async () => {
+  it('last-seen times are still written once an interval while the token is held', async () => {
     const h = env();
     const { first } = await shop(h);
     const seen = async () =>
@@ -89,11 +90,14 @@ describeDialects('sessions held for a second in this process', (dialect) => {
         ).last_seen_at,
       );
     const before = await seen();
-    h.clock.advance(61_000);
+    h.clock.advance(LAST_SEEN_EVERY_MS - 1);
     expect(await me(h, first)).toBe(200);
-    expect(await seen()).toBe(before + 61_000);
-    h.clock.advance(30_000);
+    expect(await seen()).toBe(before);
+    h.clock.advance(1);
     expect(await me(h, first)).toBe(200);
-    expect(await seen()).toBe(before + 61_000);
+    expect(await seen()).toBe(before + LAST_SEEN_EVERY_MS);
+    h.clock.advance(LAST_SEEN_EVERY_MS / 2);
+    expect(await me(h, first)).toBe(200);
+    expect(await seen()).toBe(before + LAST_SEEN_EVERY_MS);
   });
 });

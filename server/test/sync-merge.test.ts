@@ -256,7 +256,7 @@ describe('pull pages', () => {
       25,
       2,
     ],
-  ])('%s', (_label, sizes, maxChanges, maxChars, end) => {
-    expect(pullPageEnd(sizes, maxChanges, maxChars)).toBe(end);
+  ])('%s', (_label, sizes, maxChanges, maxBytes, end) => {
+    expect(pullPageEnd(sizes, maxChanges, maxBytes)).toBe(end);
   });
 });

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeDialects, PASSWORD, useHarness, type Harness } from './helpers';
 import { Device, type PullData, type PushData, type Rec } from './sync-device';
+import { PULL_PAGE_BYTES } from '../src/services/sync-service';
 
 let phones = 0;
 const freshPhone = (): string => `6207${String(++phones).padStart(5, '0')}`;
@@ -397,6 +398,32 @@ describeDialects('sync rules', (dialect) => {
     expect((await b.pullOnce()).changes).toHaveLength(0);
   });
 
+  it('caps a pull page in bytes of JSON, a bigger push going alone, and the next page resumes after it', async () => {
+    const h = env();
+    const { devices } = await shop(h);
+    const [a, b] = devices;
+    await b.sync();
+    // Two bytes a character: by characters three of these would fit one page.
+    const note = (kb: number): string => 'é'.repeat(kb * 512);
+    const pushes = [400, 400, 1500, 100, 100].map((kb, i) => ({ id: `sid_note_${i}`, kb }));
+    for (const p of pushes) {
+      a.write('customers', p.id, { name: `Note ${p.id}`, note: note(p.kb) }, 'add');
+      await a.push();
+    }
+    const pages: Array<{ ids: string[]; bytes: number }> = [];
+    let since = b.cursor;
+    for (;;) {
+      const r = await h.call<PullData>('GET', `/api/sync/pull?deviceId=${b.name}&since=${since}`, { token: b.token });
+      const data = r.json.data;
+      if (!data.changes.length) break;
+      pages.push({ ids: data.changes.map((c) => c.recordId), bytes: Buffer.byteLength(r.body) });
+      expect(data.hasMore).toBe(pages.length < 3);
+      since = data.cursor;
+    }
+    expect(pages.map((p) => p.ids)).toEqual([['sid_note_0', 'sid_note_1'], ['sid_note_2'], ['sid_note_3', 'sid_note_4']]);
+    expect(pages.filter((p) => p.ids.length > 1).every((p) => p.bytes <= PULL_PAGE_BYTES + 1024)).toBe(true);
+  });
+
   it('overwrite replaces the account copy, and the other devices converge; full pull gives every row', async () => {
     const h = env();
     const { devices, userId, cashCustomer } = await shop(h);
@@ -525,17 +552,22 @@ describeDialects('sync rules', (dialect) => {
     const DAY = 86_400_000;
     const later = async (days: number): Promise<void> => {
       h.clock.advance(days * DAY);
-      a.write('products', sid(), { name: 'Trigger' }, 'add');
+      a.write('products', sid(), { name: 'Other' }, 'add');
       await a.push();
     };
     await later(89);
+    await h.ctx.retention.runOnce();
     expect([await rows('record_history'), await rows('sync_applied')]).toEqual([1, 1]);
     await later(2);
+    // A push leaves the clean-up to the retention timer, outside requests.
+    expect(await rows('record_history')).toBe(1);
+    await h.ctx.retention.runOnce();
     expect([await rows('record_history'), await rows('sync_applied')]).toEqual([0, 1]);
     // Still known: sent again, it is not applied again.
     expect((await a.sendPush(first)).versions).toBeUndefined();
     expect(await rows('record_history')).toBe(0);
     await later(30);
+    await h.ctx.retention.runOnce();
     expect(await rows('sync_applied')).toBe(0);
   });
 

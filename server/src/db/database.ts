@@ -17,6 +17,8 @@ export interface OpenDatabase {
 export interface DatabaseTarget {
   readonly databaseUrl: string | null;
   readonly sqliteFile: string;
+  /** PostgreSQL connections of this process (20 when absent). */
+  readonly databasePoolSize?: number;
 }
 
 const INT8_OID = 20;
@@ -70,7 +72,7 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
 
 export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.databasePoolSize ?? 20, types: pgTypes });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', describe: redactUrl(target.databaseUrl), close: () => db.destroy() };
   }

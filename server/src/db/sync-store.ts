@@ -13,6 +13,9 @@ export interface StoredRow {
   deleted: number;
 }
 
+/** The bytes of a pulled change around its data and id: field names, table, action, version. */
+const CHANGE_ENVELOPE_BYTES = 104;
+
 /** Values per statement of the query builder's statements; well below either database's limit. */
 const CHUNK = 400;
 /**
@@ -374,11 +377,19 @@ export class SyncStore {
       .execute();
   }
 
-  /** Versions and sizes of the first `limit` records changed after `since`, in version order. */
+  /**
+   * Versions and sizes of the first `limit` records changed after `since`, in
+   * version order; the size is the bytes of the change as a pull sends it
+   * (UTF-8 data and id, and the change's own fields).
+   */
   sizesSince(accountId: string, since: number, limit: number): Promise<Array<{ version: number; size: number }>> {
+    const bytes =
+      this.dialect === 'postgres'
+        ? sql<number>`octet_length(data) + octet_length(sync_id) + ${CHANGE_ENVELOPE_BYTES}`
+        : sql<number>`length(cast(data as blob)) + length(cast(sync_id as blob)) + ${CHANGE_ENVELOPE_BYTES}`;
     return this.db
       .selectFrom('records')
-      .select(['version', sql<number>`length(data)`.as('size')])
+      .select(['version', bytes.as('size')])
       .where('account_id', '=', accountId)
       .where('version', '>', since)
       .orderBy('version')
@@ -422,9 +433,19 @@ export class SyncStore {
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
   }
 
-  /** Drops merge history and change ids that have outlived their use, over all accounts (the devices' log has its own clean-up). */
-  async prune(before: { history: number; applied: number }): Promise<void> {
-    await this.db.deleteFrom('record_history').where('created_at', '<', before.history).execute();
-    await this.db.deleteFrom('sync_applied').where('created_at', '<', before.applied).execute();
+  /**
+   * Deletes up to `limit` rows of merge history or applied change ids made
+   * before `before`, over all accounts; the number deleted. Short statements
+   * (by key, through the created_at index), so that a clean-up never holds an
+   * account's push for long; several instances may run it at once.
+   */
+  async pruneBatch(kind: 'history' | 'applied', before: number, limit: number): Promise<number> {
+    const r =
+      kind === 'history'
+        ? await sql`delete from record_history where (account_id, tbl, sync_id, version) in (
+            select account_id, tbl, sync_id, version from record_history where created_at < ${before} limit ${limit})`.execute(this.db)
+        : await sql`delete from sync_applied where (account_id, change_id) in (
+            select account_id, change_id from sync_applied where created_at < ${before} limit ${limit})`.execute(this.db);
+    return Number(r.numAffectedRows ?? 0);
   }
 }

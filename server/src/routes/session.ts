@@ -10,8 +10,12 @@ declare module 'fastify' {
   }
 }
 
-/** Last-seen times are written at most this often, so that reads stay reads. */
-const TOUCH_EVERY_MS = 60 * 1000;
+/**
+ * Last-seen times are written at most this often, so that a device syncing
+ * every minute does not write on each round. They only decide the idle
+ * sign-out, counted in days; the device list does not show them.
+ */
+export const LAST_SEEN_EVERY_MS = 10 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 
 export interface RouteOptions {
@@ -52,7 +56,7 @@ export const sessionContext: FastifyPluginAsync<RouteOptions & { routes: Readonl
       await ctx.storage.sessions.deleteSession(tokenHash);
       throw unauthorized();
     }
-    if (now - found.last_seen_at >= TOUCH_EVERY_MS) await ctx.storage.sessions.touch(tokenHash, found.device_ref, now);
+    if (now - found.last_seen_at >= LAST_SEEN_EVERY_MS) await ctx.storage.sessions.touch(tokenHash, found.device_ref, now);
     request.auth = { accountId: found.account_id, deviceRef: found.device_ref, deviceId: found.device_id, tokenHash };
   });
   for (const plugin of routes) await app.register(plugin, { ctx });

@@ -2,6 +2,10 @@ import type { Storage } from '../db/storage';
 
 /** Days each kind of trace is kept; the settings page shows them. */
 export const RETENTION_DAYS = Object.freeze({ syncLog: 30, activity: 21, installEvents: 90, pushToken: 180 });
+/** Days the versions of records are kept for merging changes made on them. */
+export const HISTORY_RETENTION_DAYS = 90;
+/** Days an applied change id is remembered, so that a retried push is not applied twice. */
+export const CHANGE_ID_RETENTION_DAYS = 120;
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Rows per delete statement: short statements that never hold up a push for long. */
@@ -36,11 +40,21 @@ export class RetentionCleaner {
 
   private async pass(): Promise<number> {
     const now = this.clock();
+    const data = this.storage.accountData;
+    const sync = this.storage.sync;
+    const jobs: Array<[days: number, batch: (before: number) => Promise<number>]> = [
+      ...(['syncLog', 'activity', 'installEvents', 'pushToken'] as const).map((kind): [number, (before: number) => Promise<number>] => [
+        RETENTION_DAYS[kind],
+        (b) => data.pruneBatch(kind, b, PRUNE_BATCH),
+      ]),
+      [HISTORY_RETENTION_DAYS, (b) => sync.pruneBatch('history', b, PRUNE_BATCH)],
+      [CHANGE_ID_RETENTION_DAYS, (b) => sync.pruneBatch('applied', b, PRUNE_BATCH)],
+    ];
     let total = 0;
-    for (const kind of ['syncLog', 'activity', 'installEvents', 'pushToken'] as const) {
-      const before = now - RETENTION_DAYS[kind] * DAY;
+    for (const [days, batch] of jobs) {
+      const before = now - days * DAY;
       for (;;) {
-        const n = await this.storage.accountData.pruneBatch(kind, before, PRUNE_BATCH);
+        const n = await batch(before);
         total += n;
         if (n < PRUNE_BATCH) break;
         // Lets requests waiting on the database in between.

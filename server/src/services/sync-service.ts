@@ -14,17 +14,21 @@ import { applyPush, decidePush, readPush, recordPush } from './sync-push';
 import { isRec, productCodes, SOFT_DELETE_TABLES, SYNC_TABLES, type Rec } from './sync-rules';
 import type { PushReply } from '../../../protocol/wire';
 
-const DAY = 24 * 60 * 60 * 1000;
 /** Most changes in one pull reply (a single version is never split, so one push's records may exceed it). */
 export const PULL_PAGE_CHANGES = 1000;
-/** Most characters of record data in one pull reply, under the same proviso. */
-export const PULL_PAGE_CHARS = 8 * 1024 * 1024;
-/** Days the versions of records are kept for merging changes made on them. */
-export const HISTORY_RETENTION_DAYS = 90;
-/** Days an applied change id is remembered, so that a retried push is not applied twice. */
-export const CHANGE_ID_RETENTION_DAYS = 120;
-const PRUNE_EVERY_MS = 60 * 60 * 1000;
-const MARK_REUSE_MS = 1000;
+/**
+ * Most bytes of changes (their JSON as sent, before compression) in one pull
+ * reply, under the same proviso: a version bigger than this goes alone. A
+ * phone parses a reply in one piece, and a big shop's first pull is many of them.
+ */
+export const PULL_PAGE_BYTES = 1024 * 1024;
+/**
+ * A cursor mark younger than this is handed out again instead of being
+ * written anew, so that most pulls of a shop's devices only read. A cursor
+ * may therefore lag the clock by this much; it stays at or past every
+ * committed version, so nothing is fetched twice or missed.
+ */
+export const PULL_MARK_EVERY_MS = 60 * 1000;
 
 /** The log actions that are syncs (the "sync" kind of the activity log). */
 export const SYNC_OP_ACTIONS = ['push', 'pull', 'overwrite', 'full-pull'] as const;
@@ -41,36 +45,27 @@ function jsonList(items: readonly string[]): string {
 export function pullPageEnd(
   sizes: ReadonlyArray<{ version: number; size: number }>,
   maxChanges = PULL_PAGE_CHANGES,
-  maxChars = PULL_PAGE_CHARS,
+  maxBytes = PULL_PAGE_BYTES,
 ): number | null {
-  let chars = 0;
+  let bytes = 0;
   let end: number | null = null;
   for (let i = 0; i < sizes.length; i++) {
     const v = Number(sizes[i].version);
-    chars += Number(sizes[i].size);
-    if (i + 1 > maxChanges || chars > maxChars) return end ?? v;
+    bytes += Number(sizes[i].size);
+    if (i + 1 > maxChanges || bytes > maxBytes) return end ?? v;
     const next = sizes[i + 1];
     if (!next || Number(next.version) !== v) end = v;
   }
   return null;
 }
 
+// Merge history and applied change ids are pruned by the retention clean-up
+// (services/retention.ts), outside request handling.
 export class SyncService {
-  private lastPrune = 0;
-
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
   ) {}
-
-  private async maybePrune(tx: Storage, now: number): Promise<void> {
-    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
-    this.lastPrune = now;
-    await tx.sync.prune({
-      history: now - HISTORY_RETENTION_DAYS * DAY,
-      applied: now - CHANGE_ID_RETENTION_DAYS * DAY,
-    });
-  }
 
   async push(accountId: string, deviceId: string, rawChanges: readonly unknown[]): Promise<PushReply> {
     const parsed = rawChanges.map(parseChange);
@@ -79,9 +74,7 @@ export class SyncService {
       const state = await readPush(tx, accountId, deviceId, now, parsed);
       await decidePush(state);
       const dirty = await applyPush(state);
-      const reply = await recordPush(state, dirty);
-      await this.maybePrune(tx, now);
-      return reply;
+      return recordPush(state, dirty);
     });
   }
 
@@ -95,8 +88,9 @@ export class SyncService {
   /**
    * The next cursor when nothing is left: at or past every version committed,
    * and below every version still to come (pushes take versions above the
-   * highest cursor handed out). A cursor handed out less than a second ago is
-   * handed out again rather than written anew, so that pulls are mostly reads.
+   * highest cursor handed out). A cursor handed out less than
+   * PULL_MARK_EVERY_MS ago is handed out again rather than written anew, so
+   * that pulls are mostly reads.
    */
   private async settleCursor(
     tx: Storage,
@@ -106,7 +100,7 @@ export class SyncService {
     now: number,
   ): Promise<number> {
     const floor = Math.max(state.lastVersion, returned);
-    if (state.pullMark >= now - 1 - MARK_REUSE_MS) return Math.max(floor, state.pullMark);
+    if (state.pullMark >= now - 1 - PULL_MARK_EVERY_MS) return Math.max(floor, state.pullMark);
     const cursor = Math.max(floor, now - 1);
     if (cursor > state.lastVersion) await tx.sync.raisePullMark(accountId, cursor);
     return cursor;
@@ -264,7 +258,6 @@ export class SyncService {
           created_at: now,
         },
       ]);
-      await this.maybePrune(tx, now);
       return { serverTime: version, inserted };
     });
   }
