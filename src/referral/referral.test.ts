@@ -8,6 +8,7 @@ import { Store } from '../data/store';
 import * as reports from '../reports/index';
 import { ApiClient } from '../sync/api-client';
 import { refreshReferral } from './referral-page';
+import { shareCode } from './share';
 import { buildStatementCsv, buildStatementsHtml, csvCell, downloadStatementCsv, stmtMonthLabel } from './statements';
 import { buildSummary } from './summary';
 import { viewReferral } from './view';
@@ -291,5 +292,21 @@ describe('the referral page', () => {
     expect($('refCode').textContent).toBe('AB23CD45');
     expect($('refLink').textContent).toContain('/?ref=AB23CD45');
     expect(document.querySelector('#refLeaderboard')?.textContent).toContain('No rankings yet');
+  });
+});
+
+describe('sharing the code', () => {
+  it.each([
+    ['cancelled', () => Promise.reject(Object.assign(new Error('no'), { name: 'AbortError' }))],
+    ['missing', undefined],
+  ])('opens the messaging app with the text when the share sheet is %s', async (_case, share) => {
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await shareCode('AB 12', 'en');
+    expect(open).toHaveBeenCalledTimes(1);
+    const url = String(open.mock.calls[0]![0]);
+    expect(url.startsWith('https://wa.me/?text=')).toBe(true);
+    expect(decodeURIComponent(url.slice('https://wa.me/?text='.length))).toContain('my code AB 12: ');
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
   });
 });
