@@ -4,7 +4,8 @@
 // animation frame after the DOM holds it). The peer is the Store read that
 // the page itself starts with (Store keeps the products in memory), so the
 // ratio shows what sorting and drawing add; the raw IndexedDB read is shown
-// for scale.
+// for scale. The first opening of the products page after the app starts on
+// the full shop is shown apart: it reads the product copy.
 import { chromium, type Page } from 'playwright-core';
 import { openSignedInApp } from './lib/app-page';
 import { startServer } from './lib/server';
@@ -186,11 +187,18 @@ async function main(): Promise<void> {
   try {
     const { context, page } = await openSignedInApp(browser, server.url);
     await seed(page);
+    // The first opening after start: the app starts again on the full shop
+    // and the products page is opened once, reading the product copy.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === '1' && !!window.KV?.AppState?.authToken, undefined, {
+      timeout: 60000,
+    });
+    await throttle(page, { cpu: 4 });
+    const first = await measure(page, 'page');
     // Load the feature modules once so that the figures are those of a warm app.
     await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('customers'));
     await page.evaluate(() => (window.KV?.navTo as (p: string) => void)('products'));
     await page.waitForFunction(() => document.querySelectorAll('#prodList .pc-card').length === 50, undefined, { timeout: 60000 });
-    await throttle(page, { cpu: 4 });
 
     const steps: [string, string][] = [
       ['page', 'products page, first 50 cards'],
@@ -220,6 +228,9 @@ async function main(): Promise<void> {
           goal: !GOALS.has(step) ? '' : med < GOAL_MS ? 'met' : 'MISSED',
         };
       }),
+    );
+    console.log(
+      `products page, first opening after start (reads the product copy): ${Math.round(first)} ms ${first < GOAL_MS ? 'met' : 'MISSED'} (goal < ${GOAL_MS} ms)`,
     );
     await context.close();
   } finally {

@@ -222,21 +222,29 @@ async function runImport(size: number, runs: number): Promise<Timing[]> {
     await resetDb();
     await db.open();
   };
-  const measure = async (write: () => Promise<unknown>): Promise<number[]> => {
-    const out: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await fresh();
-      const t0 = performance.now();
-      await write();
-      out.push(performance.now() - t0);
-    }
-    return out;
+  const once = async (write: () => Promise<unknown>): Promise<number> => {
+    await fresh();
+    const t0 = performance.now();
+    await write();
+    return performance.now() - t0;
   };
-  const bulkPut = await measure(() => db.products.bulkPut(clean as Product[]));
-  const addMany = await measure(() => Store.products.addMany(inputs));
-  const addOneByOne = await measure(async () => {
-    for (const input of inputs) await Store.products.add(input);
-  });
+  // The three run in turn, in an order that alternates from one run to the
+  // next, so that none of them always runs first (or right after another).
+  const writers: Array<[string, () => Promise<unknown>]> = [
+    ['bulkPut', () => db.products.bulkPut(clean as Product[])],
+    ['addMany', () => Store.products.addMany(inputs)],
+    [
+      'add',
+      async () => {
+        for (const input of inputs) await Store.products.add(input);
+      },
+    ],
+  ];
+  const times: Record<string, number[]> = { bulkPut: [], addMany: [], add: [] };
+  for (let i = 0; i < runs; i++) {
+    for (const [name, write] of i % 2 ? [...writers].reverse() : writers) times[name]?.push(await once(write));
+  }
+  const { bulkPut = [], addMany = [], add: addOneByOne = [] } = times;
   const stored = await db.products.count();
   await resetDb();
   return [

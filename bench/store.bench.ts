@@ -1,7 +1,8 @@
 // Store at the size of a busy shop, in Chromium on the real IndexedDB:
 // 20,000 products, 5,000 customers, 100,000 sales with their lines. Prints the
 // median of each look-up and the import of 10,000 products through Store beside
-// raw Dexie bulkPut of the same records.
+// raw Dexie bulkPut of the same records, the writers taking turns in an
+// order that alternates from one run to the next.
 // Goals: a search under 100 ms; the import within 1.3x of bulkPut.
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -15,7 +16,8 @@ const CUSTOMERS = 5_000;
 const SALES = 100_000;
 const IMPORT = 10_000;
 const LOOKUP_RUNS = 15;
-const IMPORT_RUNS = 3;
+/** An even number: each writer runs as often first as last. */
+const IMPORT_RUNS = 4;
 const SEARCH_GOAL_MS = 100;
 const IMPORT_GOAL_RATIO = 1.3;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

@@ -7,12 +7,15 @@
 // long tasks (over 50 ms) seen while the rounds ran, the first round apart,
 // and the heap after.
 // Goal: a round with nothing to send within 100 ms and no task over 50 ms at
-// every size.
+// every size. Then the app itself at the largest size, every page opened
+// once (sync-growth-app.ts): no task over 200 ms, heap under 100 MB
+// (SYNC_GROWTH_APP=0 leaves it out).
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { ROOT } from './lib/server';
+import { APP_HEAP_GOAL_MB, APP_TASK_GOAL_MS, appAtSize } from './sync-growth-app';
 import { median, printTable, throttle } from './lib/throttle';
 
 const SIZES: ReadonlyArray<readonly [number, number]> = (process.env.SYNC_GROWTH_SIZES ?? '1000,5000,20000,50000')
@@ -87,6 +90,20 @@ async function main(): Promise<void> {
     }
     printTable(`Sync round with nothing to send, ${ROUNDS} rounds per size (Chromium, ${CPU_SLOWDOWN}x CPU slowdown)`, rows);
     console.log(`goal: round <= ${ROUND_GOAL_MS} ms and no task over ${TASK_GOAL_MS} ms at every size -> ${met ? 'MET' : 'MISSED'}`);
+    const largest = SIZES[SIZES.length - 1];
+    if (largest && process.env.SYNC_GROWTH_APP !== '0') {
+      const [products, sales] = largest;
+      const app = await appAtSize(browser, products, sales, CPU_SLOWDOWN);
+      printTable(
+        `The app at ${products.toLocaleString('en')} products (a tenth with a photo) / ${sales.toLocaleString('en')} sales, every page opened once (${CPU_SLOWDOWN}x CPU slowdown)`,
+        app.rows,
+      );
+      const appMet = app.longest <= APP_TASK_GOAL_MS && app.heapMb < APP_HEAP_GOAL_MB;
+      console.log(
+        `heap after every page, garbage collected: ${app.heapMb.toFixed(1)} MB; goal: no task over ${APP_TASK_GOAL_MS} ms, heap under ${APP_HEAP_GOAL_MB} MB -> ${appMet ? 'MET' : 'MISSED'}`,
+      );
+      met &&= appMet;
+    }
   } finally {
     await browser.close();
     server.close();

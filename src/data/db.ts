@@ -1,5 +1,5 @@
 import { Dexie, type DexieOptions, type EntityTable } from 'dexie';
-import { attachProductCache, attachSalesCache, type ProductCache, type SalesCache } from './product-cache';
+import { attachProductCache, attachSalesCache, watchWrites, type ProductCache, type SalesCache } from './product-cache';
 import { UNMARKED_RECORDS_SETTING, UNSYNCED_MARK, unsyncedMarkMiddleware } from './unsynced-marker';
 
 export const DB_NAME = 'KoviraDB_v2';
@@ -333,6 +333,8 @@ export class KoviraDB extends Dexie {
   readonly productCache: ProductCache;
   /** The same for `sales`, read by the reports and the hub's overdue list. */
   readonly salesCache: SalesCache;
+  /** Called on every write to the photo rows (the card pictures' cache listens). */
+  readonly photoWrites = new Set<() => void>();
 
   constructor(name: string = DB_NAME, options?: DexieOptions) {
     super(name, options);
@@ -346,6 +348,11 @@ export class KoviraDB extends Dexie {
     this.use(unsyncedMarkMiddleware());
     this.productCache = attachProductCache(this);
     this.salesCache = attachSalesCache(this);
+    this.use(
+      watchWrites('productPhotos', () => {
+        for (const fn of this.photoWrites) fn();
+      }),
+    );
   }
 }
 

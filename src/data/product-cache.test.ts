@@ -87,9 +87,52 @@ describe('loading', () => {
   it('a failed load is retried by the next scan', async () => {
     openDb(`${name}-retry`);
     await db.products.put({ id: 1, name: 'x' });
-    vi.spyOn(db.products, 'toArray').mockRejectedValueOnce(new Error('busy'));
+    vi.spyOn(db.products, 'orderBy').mockImplementationOnce(() => {
+      throw new Error('busy');
+    });
     await expect(Store.products.list()).rejects.toThrow('busy');
     expect(await Store.products.list()).toHaveLength(1);
+  });
+});
+
+describe('photos are read when drawn, never held in the copy', () => {
+  const photo = (n: number) => `data:image/jpeg;base64,${'A'.repeat(40)}${n}`;
+
+  it('scans give products without photos; a look-up of one product gives it whole', async () => {
+    await db.products.put({ id: 4, name: 'Lait', itemCode: 'KV4', _syncId: 'sid_4', photos: JSON.stringify([photo(4)]) });
+    const [listed] = (await Store.products.list()).filter((p) => p.id === 4);
+    expect(listed).toMatchObject({ name: 'Lait' });
+    expect(listed).not.toHaveProperty('photos');
+    expect((await Store.products.snapshot()).some((p) => 'photos' in p)).toBe(false);
+    for (const found of [
+      await Store.products.resolveRef(undefined, 'Lait', 'sid_4'),
+      await Store.products.resolveRef(undefined, 'Lait'),
+      await Store.products.findByItemCode('KV4'),
+      await Store.findBySyncId('products', 'sid_4'),
+    ]) {
+      expect(found?.photos).toBe(JSON.stringify([photo(4)]));
+    }
+  });
+
+  it('a card picture is the first photo row, else the product\'s own first photo; a write shows at the next drawing', async () => {
+    await db.products.bulkPut([
+      { id: 4, name: 'Lait', photos: JSON.stringify(['_PHOTO_LARGE_', photo(40)]) },
+      { id: 5, name: 'Thé', photos: '[]' },
+    ]);
+    await Store.productPhotos.add(1, photo(1));
+    await Store.productPhotos.add(1, photo(11));
+    const cards = async () => Object.fromEntries(await Store.productPhotos.firstOf([1, 2, 4, 5]));
+    expect(await cards()).toEqual({ 1: photo(1), 4: photo(40) });
+    // Read again from the cache: the same answer without reading the store.
+    const reads = vi.spyOn(db.productPhotos, 'where');
+    expect(await cards()).toEqual({ 1: photo(1), 4: photo(40) });
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    await Store.productPhotos.add(2, photo(2));
+    await Store.products.update(4, { photos: [photo(44)] });
+    await db.products.update(5, { photos: JSON.stringify([photo(5)]) });
+    await Store.productPhotos.removeByProduct(1);
+    expect(await cards()).toEqual({ 2: photo(2), 4: photo(44), 5: photo(5) });
   });
 });
 

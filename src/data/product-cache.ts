@@ -10,11 +10,18 @@
 // sees that write committed or rolled back, so marking at the time the write
 // is issued is enough, aborted transactions included.
 //
+// The copy is read a slice at a time (data/slices.ts), so that 50,000 products
+// never hold the page at once, and holds no product photos: they are most of
+// a shop's bytes and are read from the store when a card draws them
+// (store-pictures.ts). Look-ups of one product hand out the stored record,
+// photos included.
+//
 // The sales table has the same copy (`attachSalesCache`): the reports and the
 // hub's overdue list read every sale, and 100,000 sales take about 4 s to
 // come out of IndexedDB on a slow phone, on every visit without it.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Dexie, EntityTable, Middleware } from 'dexie';
 import type { Product, Sale } from './db';
+import { eachSlice } from './slices';
 
 /** Above this many stale keys a full reload is cheaper than reading them one by one. */
 const RELOAD_THRESHOLD = 2000;
@@ -29,11 +36,16 @@ export class RecordCache<T extends { id: number }> {
   private inflight = new Set<Promise<unknown>>();
   private refreshing: Promise<void> | null = null;
   private channel: BroadcastChannel | null = null;
+  /** Bumped by every `invalidate`: a full read under way when it changes is dropped. */
+  private generation = 0;
+  private listeners = new Set<(keys: readonly number[] | 'all') => void>();
 
   constructor(
     private readonly records: () => EntityTable<T, 'id'>,
     dbName: string,
     private readonly tableName = 'products',
+    /** What the copy keeps of a stored record (the record itself unless given). */
+    private readonly keep: (row: T) => T = (row) => row,
   ) {
     if (typeof BroadcastChannel === 'function') {
       try {
@@ -65,23 +77,34 @@ export class RecordCache<T extends { id: number }> {
       // Marks made while the table is read land in the new stale set.
       this.loaded = true;
       this.stale = new Set();
+      const generation = ++this.generation;
+      const rows = new Map<number, T>();
       try {
-        const all = await this.records().toArray();
-        this.rows = new Map(all.map((p) => [p.id, p]));
+        // In slices: 50,000 products in one read hold the page for seconds.
+        const table = this.records();
+        await eachSlice<T>(
+          (after, limit) => (after === null ? table.orderBy(':id') : table.where(':id').above(after)).limit(limit).toArray(),
+          (slice) => {
+            for (const row of slice) rows.set(row.id, this.keep(row));
+          },
+        );
       } catch (err) {
-        this.loaded = false;
+        if (generation === this.generation) this.loaded = false;
         throw err;
       }
+      // Forgotten while it was read: the next turn of `snapshot` reads again.
+      if (generation !== this.generation) return;
+      this.rows = rows;
       this.ordered = null;
       return;
     }
     const keys = [...this.stale];
     this.stale = new Set();
     try {
-      const fresh = await (this.records() as unknown as EntityTable<{ id: number }, "id">).bulkGet(keys) as (T | undefined)[];
+      const fresh = (await (this.records() as unknown as EntityTable<{ id: number }, 'id'>).bulkGet(keys)) as (T | undefined)[];
       keys.forEach((key, i) => {
         const row = fresh[i];
-        if (row) this.rows.set(key, row);
+        if (row) this.rows.set(key, this.keep(row));
         else this.rows.delete(key);
       });
     } catch (err) {
@@ -91,8 +114,25 @@ export class RecordCache<T extends { id: number }> {
     this.ordered = null;
   }
 
+  /** Called with the keys of every record changed from now on (here or in another tab), or 'all'. */
+  onStale(listener: (keys: readonly number[] | 'all') => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(keys: readonly number[] | 'all'): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(keys);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
+
   /** Forgets everything; the next scan reads the whole table. */
   invalidate(): void {
+    this.generation++;
     this.loaded = false;
     this.rows = new Map();
     this.ordered = null;
@@ -147,11 +187,13 @@ export class RecordCache<T extends { id: number }> {
     if (ids.length > RELOAD_THRESHOLD) return this.markAll();
     if (!ids.length) return;
     if (this.loaded) for (const id of ids) this.stale.add(id);
+    this.tell(ids);
     this.post({ keys: ids });
   }
 
   private markAll(): void {
     this.invalidate();
+    this.tell('all');
     this.post({ all: true });
   }
 
@@ -165,9 +207,14 @@ export class RecordCache<T extends { id: number }> {
 
   private receive(message: StaleMessage): void {
     if (!message || typeof message !== 'object') return;
-    if ('all' in message) return this.invalidate();
-    if (this.loaded && Array.isArray(message.keys)) {
-      for (const key of message.keys) if (typeof key === 'number') this.stale.add(key);
+    if ('all' in message) {
+      this.invalidate();
+      return this.tell('all');
+    }
+    if (Array.isArray(message.keys)) {
+      const keys = message.keys.filter((key): key is number => typeof key === 'number');
+      if (this.loaded) for (const key of keys) this.stale.add(key);
+      this.tell(keys);
     }
   }
 }
@@ -175,9 +222,20 @@ export class RecordCache<T extends { id: number }> {
 export type ProductCache = RecordCache<Product>;
 export type SalesCache = RecordCache<Sale>;
 
+/**
+ * The product as the copy holds it: without its photos, which are large
+ * (20,000 products, a tenth of them with a photo, hold about 80 MB of them)
+ * and are read from the store only when a card draws them.
+ */
+export function withoutPhotos(product: Product): Product {
+  if (!('photos' in product)) return product;
+  const { photos: _photos, ...rest } = product;
+  return rest;
+}
+
 /** Installs the cache on a database before it opens. */
 export function attachProductCache(db: Dexie & { products: EntityTable<Product, 'id'> }): ProductCache {
-  const cache = new RecordCache<Product>(() => db.products, db.name, 'products');
+  const cache = new RecordCache<Product>(() => db.products, db.name, 'products', withoutPhotos);
   db.use(cache.middleware());
   return cache;
 }
@@ -186,4 +244,26 @@ export function attachSalesCache(db: Dexie & { sales: EntityTable<Sale, 'id'> })
   const cache = new RecordCache<Sale>(() => db.sales, db.name, 'sales');
   db.use(cache.middleware());
   return cache;
+}
+
+/** Calls `onWrite` whenever a write to the named table is issued. */
+export function watchWrites(tableName: string, onWrite: () => void): Middleware<DBCore> {
+  return {
+    stack: 'dbcore',
+    name: tableName + 'Watch',
+    create: (down) => ({
+      ...down,
+      table: (name: string): DBCoreTable => {
+        const table = down.table(name);
+        if (name !== tableName) return table;
+        return {
+          ...table,
+          mutate: (req) => {
+            onWrite();
+            return table.mutate(req).finally(onWrite);
+          },
+        };
+      },
+    }),
+  };
 }

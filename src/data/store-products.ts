@@ -3,8 +3,9 @@
 // from each product, unit-code statuses and the one-time item-code migration.
 import { _generateSyncId } from '../foundation/config';
 import { db, MAX_UNIT_CODES, UNIT_CODE_STATUSES, type Product, type ProductPhoto, type UnitCodeEntry, type UnitCodeStatus } from './db';
-import { asId, copyValue, cut, errorMessage, field, isActive, leadingNumber, nonEmptyText, numericValue, productRows, toNumber, toText, withoutId } from './store-values';
+import { asId, copyValue, cut, errorMessage, field, isActive, leadingNumber, nonEmptyText, numericValue, productRows, toNumber, toText, wholeProduct, withoutId } from './store-values';
 import { queueChange, queueLocalRow, type QueueResult } from './store-queuer';
+import { cardPictures } from './store-pictures';
 
 // ---------------------------------------------------------------------------
 // Products: normalisation on creation
@@ -204,6 +205,10 @@ export const productPhotos = {
   async list(): Promise<ProductPhoto[]> {
     return db.productPhotos.toArray();
   },
+  /** The card pictures of the given products (those with one): read when a card is drawn, a few pages kept. */
+  firstOf(productIds: readonly number[]): Promise<Map<number, string>> {
+    return cardPictures(productIds);
+  },
   /** Visits every photo row without holding them all in memory at once. */
   async each(visit: (row: ProductPhoto) => void): Promise<void> {
     await db.productPhotos.each(visit);
@@ -327,7 +332,7 @@ export const products = {
     const global = nonEmptyText(syncId);
     if (global) {
       const bySyncId = (await productRows()).find((p) => p._syncId === global);
-      if (bySyncId) return copyValue(bySyncId);
+      if (bySyncId) return wholeProduct(bySyncId);
     }
     if (typeof id === 'number' && Number.isFinite(id)) {
       const byId = await db.products.get(id);
@@ -336,7 +341,7 @@ export const products = {
     const wanted = toText(name).trim();
     if (!wanted) return null;
     const named = (await productRows()).filter((p) => isActive(p) && toText(p.name).trim() === wanted);
-    return named.length === 1 && named[0] ? copyValue(named[0]) : null;
+    return named.length === 1 && named[0] ? wholeProduct(named[0]) : null;
   },
 
   /** The first active product, in id order, holding `code` as item code or unit code. */
@@ -347,7 +352,7 @@ export const products = {
     const found = (await productRows()).find(
       (p) => isActive(p) && (skip === null || String(p.id) !== skip) && holdsCode(p, wanted),
     );
-    return found ? copyValue(found) : null;
+    return found ? wholeProduct(found) : null;
   },
 
   /**
@@ -360,6 +365,7 @@ export const products = {
     return productRows();
   },
 
+  /** The active products (of a category), without their photos: a card reads its picture with `productPhotos.firstOf`. */
   async list(filter?: { category?: string }): Promise<Product[]> {
     const category = filter && typeof filter.category === 'string' && filter.category ? filter.category : null;
     const rows = await productRows();

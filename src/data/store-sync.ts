@@ -3,7 +3,7 @@
 import type { IndexableType } from 'dexie';
 import { _generateSyncId } from '../foundation/config';
 import { db, isTableName, type Commission, type Customer, type InventoryTransaction, type Message, type Payment, type Product, type ProductPhoto, type Referral, type Sale, type Setting, type StockLogEntry, type SyncAction, type SyncConflict, type SyncQueueEntry, type SyncRecordData, type SyncTableName, type TableName, type Withdrawal } from './db';
-import { asId, copyValue, field, newChangeId, oldestFirst, productRows, toNumber, toText } from './store-values';
+import { asId, field, newChangeId, oldestFirst, productRows, toNumber, toText, wholeProduct } from './store-values';
 
 // ---------------------------------------------------------------------------
 // Generic look-up by global id
@@ -31,7 +31,7 @@ export async function findBySyncId(table: string, syncId: unknown): Promise<obje
   if (!isTableName(table) || typeof syncId !== 'string' || syncId === '') return undefined;
   if (table === 'products') {
     const found = (await productRows()).find((p) => p._syncId === syncId);
-    return found ? copyValue(found) : undefined;
+    return found ? wholeProduct(found) : undefined;
   }
   return db
     .table<SyncRecordData, IndexableType>(table)

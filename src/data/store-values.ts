@@ -69,8 +69,12 @@ export function copyValue<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(copyValue) as T;
   if (Object.getPrototypeOf(value) === Object.prototype) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = copyValue((value as Record<string, unknown>)[key]);
+    // The spread copies the plain fields at once; only nested objects need their own copy.
+    const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+    for (const key in out) {
+      const field = out[key];
+      if (typeof field === 'object' && field !== null) out[key] = copyValue(field);
+    }
     return out as T;
   }
   return structuredClone(value);
@@ -89,9 +93,17 @@ export async function productSyncIdOf(productId: number): Promise<string | null>
   }
 }
 
-/** The products table in id order, from the in-memory copy. Never hand these objects out uncopied. */
+/**
+ * The products table in id order, from the in-memory copy, which holds no
+ * photos. Never hand these objects out uncopied.
+ */
 export function productRows(): Promise<readonly Product[]> {
   return db.productCache.snapshot();
+}
+
+/** The stored record of a product found in the copy, photos included (the copy's own when it is gone meanwhile). */
+export async function wholeProduct(found: Product): Promise<Product> {
+  return (await db.products.get(found.id)) ?? copyValue(found);
 }
 
 export function isActive(record: { isActive?: unknown } | undefined): boolean {

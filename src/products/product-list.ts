@@ -99,19 +99,13 @@ function shownCount(total: number): number {
   return Math.min(_prodRendered || PROD_PAGE_SIZE, total);
 }
 
-/** Card pictures of the products about to be shown: the first photo row of each, read in parallel. */
+/** Card pictures of the products about to be shown, read from the store (the product list holds no photos). */
 async function picturesFor(products: readonly Product[]): Promise<Map<number, string>> {
-  const pics = new Map<number, string>();
-  await Promise.all(
-    products.map(async (p) => {
-      try {
-        const row = await Store.productPhotos.getByProduct(p.id);
-        const url = row[0]?.dataUrl;
-        if (url) pics.set(p.id, url);
-      } catch {}
-    }),
-  );
-  return pics;
+  try {
+    return await Store.productPhotos.firstOf(products.map((p) => p.id));
+  } catch {
+    return new Map();
+  }
 }
 
 export type MarketplaceContext = Record<string, unknown>;
@@ -193,7 +187,7 @@ async function onListClick(e: Event): Promise<void> {
       list = (await Store.productPhotos.getByProduct(id)).map((r) => r.dataUrl).filter(Boolean);
     } catch {}
     if (!list.length) {
-      const own = _lastList.products.find((p) => p.id === id);
+      const own = await Store.products.getById(id).catch(() => undefined);
       list = own ? Store._parsePhotos(own.photos).filter((x): x is string => typeof x === 'string' && x.startsWith('data:')) : [];
     }
     if (list.length) {

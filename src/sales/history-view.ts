@@ -44,20 +44,24 @@ export interface HistGroup {
 const isLive = (s: Sale | HistRow) => s.status !== 'cancelled' && s.status !== 'draft' && s.status !== 'archived';
 
 /**
- * Groups newest-first sales by customer, newest group first. Only sales that
- * are neither cancelled, drafts nor archived count in the totals: their credit
- * part in the credit total, or, for a sale without credit, its total in the
- * cash total (the paid part of a mixed sale counts in neither).
+ * Groups newest-first sales by customer, one sale at a time (a long history
+ * is grouped in slices), newest group first. Only sales that are neither
+ * cancelled, drafts nor archived count in the totals: their credit part in
+ * the credit total, or, for a sale without credit, its total in the cash
+ * total (the paid part of a mixed sale counts in neither).
  */
-export function groupSales(sales: readonly (Sale | HistRow)[], clientPrefix: string): HistGroup[] {
-  const groups = new Map<number, HistGroup>();
-  for (const sale of sales) {
+export class HistGrouper {
+  private groups = new Map<number, HistGroup>();
+
+  constructor(private readonly clientPrefix: string) {}
+
+  add(sale: Sale | HistRow): void {
     const cid = Number(sale.customerId ?? 0) || 0;
-    let g = groups.get(cid);
+    let g = this.groups.get(cid);
     if (!g) {
       g = {
         customerId: cid,
-        name: sale.customerName ? String(sale.customerName) : clientPrefix + cid,
+        name: sale.customerName ? String(sale.customerName) : this.clientPrefix + cid,
         phone: sale.customerPhone ? String(sale.customerPhone) : '',
         sales: [],
         creditTotal: 0,
@@ -65,10 +69,10 @@ export function groupSales(sales: readonly (Sale | HistRow)[], clientPrefix: str
         creditCount: 0,
         latest: num(sale.date),
       };
-      groups.set(cid, g);
+      this.groups.set(cid, g);
     }
     g.sales.push(sale);
-    if (!isLive(sale)) continue;
+    if (!isLive(sale)) return;
     const credit = saleCredit(sale);
     if (credit > 0) {
       g.creditTotal = roundCents(g.creditTotal + credit);
@@ -77,7 +81,16 @@ export function groupSales(sales: readonly (Sale | HistRow)[], clientPrefix: str
       g.cashTotal = roundCents(g.cashTotal + num(sale.total));
     }
   }
-  return [...groups.values()].sort((a, b) => b.latest - a.latest);
+
+  result(): HistGroup[] {
+    return [...this.groups.values()].sort((a, b) => b.latest - a.latest);
+  }
+}
+
+export function groupSales(sales: readonly (Sale | HistRow)[], clientPrefix: string): HistGroup[] {
+  const grouper = new HistGrouper(clientPrefix);
+  for (const sale of sales) grouper.add(sale);
+  return grouper.result();
 }
 
 function shortDate(time: unknown, lang: string): string {

@@ -188,6 +188,27 @@ describe('history tab', () => {
     expect(byId('histList').querySelector('[data-hist-group="1"] .sh-group-meta')?.textContent).toContain('💵 50 FG');
   });
 
+  it('a long history is grouped in slices, a tap meanwhile starting over; the totals come when it is done', async () => {
+    const now = Date.now();
+    await db.sales.bulkAdd(
+      Array.from({ length: 3000 }, (_, i) =>
+        S(i + 1, { customerId: 1 + (i % 2), customerName: i % 2 ? 'Moussa' : 'Awa', total: 10, date: now - i * 60_000 }),
+      ),
+    );
+    await openHistory();
+    await until(() => !!byId('histList').querySelector('[data-hist-group="1"]'), 'the first drawing');
+    // From here every reading of the clock says the slice's time is up.
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+    click('[data-hist-range="7d"]');
+    expect(byId('histList').querySelector('.sh-loading')).not.toBeNull();
+    click('[data-hist-range="all"]');
+    await until(() => !byId('histList').querySelector('.sh-loading'), 'the grouping to end');
+    const meta = byId('histList').querySelector('[data-hist-group="1"] .sh-group-meta')?.textContent ?? '';
+    expect(meta).toContain('1500 ' + t('sales_history'));
+    expect(histState().range).toBe('all');
+  });
+
   it('a group still opens and closes with one tap after searching', async () => {
     await Store.sales.add(S(0, { customerName: 'Awa', date: Date.now() }));
     await openHistory();

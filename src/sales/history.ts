@@ -8,13 +8,29 @@ import { showSkeleton } from '../foundation/ui';
 import type { Sale } from '../data/db';
 import { navTo } from '../shell/nav';
 import { historyIndex, type HistRow } from './history-index';
-import { groupSales, histFilter, viewHistGroup, viewHistGroupSales, type HistGroup, type HistRange } from './history-view';
+import { num } from '../foundation/rules';
+import {
+  HistGrouper,
+  histFilter,
+  histSince,
+  saleMatches,
+  viewHistGroup,
+  viewHistGroupSales,
+  type HistGroup,
+  type HistRange,
+} from './history-view';
 import { refreshNewSaleTab } from './sale-form';
 import { injectSalesStyles } from './styles';
 
 export const HIST_SEARCH_DELAY_MS = 250;
 /** Customer groups drawn at once; the rest follow on "Load more", so that a long history opens at once. */
 export const HIST_GROUP_CHUNK = 40;
+/**
+ * Time the grouping may hold the page at once: a long history (250,000 sales)
+ * is grouped in slices, the page answering taps in between; its totals come
+ * when the last slice is done.
+ */
+export const HIST_SLICE_MS = 12;
 
 let _histRange: HistRange = 'all';
 let _histQuery = '';
@@ -25,6 +41,8 @@ let _histSales: readonly HistRow[] = [];
 let _partial = false;
 let _activeTab: 'new' | 'hist' = 'new';
 let _histToken = 0;
+/** Each drawing of the list takes a ticket; a grouping under way stops when a later one starts. */
+let _drawToken = 0;
 let _tabsBound = false;
 
 export function histState(): { range: HistRange; query: string; showArchived: boolean } {
@@ -118,11 +136,6 @@ async function refreshHistoryTab(): Promise<void> {
   }
   if (drawn && document.getElementById('histList')) drawList();
   else drawHistory(box);
-}
-
-function visibleSales(): HistRow[] {
-  const base = _showArchivedSales ? _histSales : _histSales.filter((s) => s.status !== 'archived');
-  return _histFiltered(base);
 }
 
 function drawHistory(box: HTMLElement): void {
@@ -250,28 +263,65 @@ function bindList(list: HTMLElement): void {
 function drawList(): void {
   const list = document.getElementById('histList');
   if (!list) return;
+  const token = ++_drawToken;
   const lg = lang();
-  const sales = visibleSales();
-  const open = _list.open;
-  if (!sales.length) {
-    _list = { groups: [], byId: new Map(), shown: 0, open };
+  const rows = _histSales;
+  const showArchived = _showArchivedSales;
+  const since = histSince(_histRange);
+  const q = _histQuery.trim().toLowerCase();
+  const grouper = new HistGrouper(t('lbl_client_prefix', undefined, lg));
+  let shown = 0;
+  let at = 0;
+  /** Groups the next sales until the slice's time is up; true when every sale is done. */
+  const slice = (): boolean => {
+    const until = performance.now() + HIST_SLICE_MS;
+    while (at < rows.length) {
+      const s = rows[at++] as HistRow;
+      // Newest first: the period's sales all come before the first older one.
+      if (since !== null && num(s.date) < since) {
+        at = rows.length;
+        break;
+      }
+      if ((showArchived || s.status !== 'archived') && saleMatches(s, q)) {
+        grouper.add(s);
+        shown++;
+      }
+      if ((at & 1023) === 0 && performance.now() > until) return at >= rows.length;
+    }
+    return true;
+  };
+  const finish = (): void => {
+    const open = _list.open;
+    if (!shown) {
+      _list = { groups: [], byId: new Map(), shown: 0, open };
+      setHtml(
+        list,
+        html`<div class="empty-state">
+          <div class="empty-ico">🔎</div>
+          <p>${t('sales_hist_none', undefined, lg)}</p>
+        </div>`,
+      );
+      return;
+    }
+    const groups = grouper.result();
+    _list = { groups, byId: new Map(groups.map((g) => [String(g.customerId), g])), shown: 0, open };
     setHtml(
       list,
-      html`<div class="empty-state">
-        <div class="empty-ico">🔎</div>
-        <p>${t('sales_hist_none', undefined, lg)}</p>
-      </div>`,
+      html`${_partial ? html`<div class="sh-loading" aria-busy="true">⏳</div>` : ''}
+        <div class="sh-list"></div>`,
     );
-    return;
-  }
-  const groups = groupSales(sales, t('lbl_client_prefix', undefined, lg));
-  _list = { groups, byId: new Map(groups.map((g) => [String(g.customerId), g])), shown: 0, open };
-  setHtml(
-    list,
-    html`${_partial ? html`<div class="sh-loading" aria-busy="true">⏳</div>` : ''}
-      <div class="sh-list"></div>`,
-  );
-  drawMoreGroups(list);
+    drawMoreGroups(list);
+  };
+  if (slice()) return finish();
+  // The list says it is counting while the rest is grouped.
+  if (!list.querySelector('.sh-loading'))
+    list.insertAdjacentElement('afterbegin', fragmentOf(html`<div class="sh-loading" aria-busy="true">⏳</div>`));
+  const next = (): void => {
+    if (token !== _drawToken || !list.isConnected) return;
+    if (slice()) finish();
+    else setTimeout(next, 0);
+  };
+  setTimeout(next, 0);
 }
 
 function fragmentOf(markup: ReturnType<typeof html>): Element {

@@ -6,6 +6,7 @@
 import { SYNC_TABLES, type SyncTableName } from '../../protocol/wire';
 import type { SyncQueueEntry } from '../data/db';
 import { awaitsSending, UNMARKED_RECORDS_SETTING, UNSYNCED_MARK } from '../data/unsynced-marker';
+import { eachSlice } from '../data/slices';
 import { _generateSyncId } from '../foundation/config';
 import type { SyncAdapterCore } from './sync-adapter';
 import { errorMessage, toText, type LooseRecord } from './sync-values';
@@ -14,21 +15,13 @@ export function pairKey(table: unknown, recordId: unknown): string {
   return toText(table) + '\u0000' + toText(recordId);
 }
 
-/** Rows of one slice of the full look; a product row carries its photos. */
-const LOOK_SLICE_ROWS = 150;
-const LOOK_SLICE_PRODUCTS = 30;
-
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /**
  * The one full look after the schema upgrade that brought the mark: every
  * record written before it that still waits to be sent is written again, so
- * that it carries the mark. The tables are read a slice at a time with the
- * page given back in between; a slice with records to mark reads them again
- * and writes them in one transaction, so a change made meanwhile is never
- * overwritten by an older copy.
+ * that it carries the mark. The tables are read in slices sized to a time
+ * budget, with the page given back in between; a slice with records to mark
+ * reads them again and writes them in one transaction, so a change made
+ * meanwhile is never overwritten by an older copy.
  */
 export async function markOlderRecords(engine: SyncAdapterCore): Promise<void> {
   const { db } = engine._env();
@@ -36,21 +29,19 @@ export async function markOlderRecords(engine: SyncAdapterCore): Promise<void> {
   type Stored = LooseRecord & { id: number };
   for (const table of SYNC_TABLES) {
     const target = db.table<Stored, number>(table);
-    const size = table === 'products' ? LOOK_SLICE_PRODUCTS : LOOK_SLICE_ROWS;
-    let after: number | null = null;
-    for (;;) {
-      const page: Stored[] = await (after === null ? target.orderBy(':id') : target.where(':id').above(after)).limit(size).toArray();
-      const keys = page.filter((row) => awaitsSending(table, row)).map((row) => row.id);
-      if (keys.length) {
+    await eachSlice<Stored>(
+      (after, limit) => (after === null ? target.orderBy(':id') : target.where(':id').above(after)).limit(limit).toArray(),
+      async (page) => {
+        const keys = page.filter((row) => awaitsSending(table, row)).map((row) => row.id);
+        if (!keys.length) return;
         await db.transaction('rw', target, async () => {
           const again = (await target.bulkGet(keys)).filter((row): row is Stored => !!row && awaitsSending(table, row));
           if (again.length) await target.bulkPut(again);
         });
-      }
-      if (page.length < size) break;
-      after = (page[page.length - 1] as Stored).id;
-      await yieldToPage();
-    }
+      },
+      // A product row carries its photos: its first slice is smaller.
+      { first: table === 'products' ? 30 : 150 },
+    );
   }
   await db.settings.delete(UNMARKED_RECORDS_SETTING);
 }
