@@ -376,7 +376,11 @@ export function manualCodeDialog(lang: string, onCode: OnCode): void {
         e.preventDefault();
         confirm();
       });
+      // The dialog fades in: a hidden field takes no focus, so try again once it shows.
       field?.focus();
+      setTimeout(() => {
+        if (document.activeElement !== field) field?.focus();
+      }, 60);
     },
   );
 }
