@@ -42,6 +42,9 @@ export const TABLES: ReadonlyArray<keyof Database> = [
   'marketplace_listings',
   'marketplace_items',
   'marketplace_sso_codes',
+  'subscription_payments',
+  'commissions',
+  'withdrawals',
 ];
 
 export const FIXED_CAPTCHA = 'K7WP';

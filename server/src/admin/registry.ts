@@ -1,13 +1,14 @@
 import { literal, parseArgs, UsageError } from './args';
 import type { AdminCommand, AdminEnv } from './commands';
 import { MESSAGE_COMMANDS } from './message-commands';
+import { REFERRAL_COMMANDS } from './referral-commands';
 import { SUPPORT_COMMANDS } from './support-commands';
 
 /**
  * Every staff command. A new area (subscription payments, referral
  * withdrawals) adds its own file exporting its commands and one entry here.
  */
-export const COMMANDS: readonly AdminCommand[] = [...SUPPORT_COMMANDS, ...MESSAGE_COMMANDS];
+export const COMMANDS: readonly AdminCommand[] = [...SUPPORT_COMMANDS, ...MESSAGE_COMMANDS, ...REFERRAL_COMMANDS];
 
 export function helpText(commands: readonly AdminCommand[] = COMMANDS): string[] {
   const lines = ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:'];

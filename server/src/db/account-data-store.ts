@@ -134,7 +134,8 @@ export class AccountDataStore {
    * them in this process), its sync bookkeeping; the row itself stays without phone,
    * password or e-mail, so that kept financial records still name it and the
    * phone number can open a new account. Signatures stay too: they are the
-   * proof of what the merchant accepted, and neither purge touches them.
+   * proof of what the merchant accepted, and neither purge touches them; so do
+   * the referral payments, commissions and withdrawals (financial records).
    */
   async erase(accountId: string, now: number): Promise<void> {
     await this.purge(accountId);
@@ -152,6 +153,7 @@ export class AccountDataStore {
         email: null,
         default_customer_id: null,
         temp_password_until: null,
+        wallet_phone: null,
         deleted_at: now,
         updated_at: now,
       })

@@ -25,6 +25,8 @@ export interface AccountsTable {
   temp_password_until?: number | null;
   /** When the merchant deleted the account; null while it is in use. */
   deleted_at: number | null;
+  /** The mobile-money number referral withdrawals are paid to, as the merchant last gave it. */
+  wallet_phone?: string | null;
 }
 
 export interface DevicesTable {
@@ -286,6 +288,51 @@ export interface MarketplaceSsoCodesTable {
   used_at: number | null;
 }
 
+export interface SubscriptionPaymentsTable {
+  id: Generated<number>;
+  account_id: string;
+  amount: number;
+  currency: string;
+  period_start: number;
+  period_end: number;
+  paid_at: number;
+  method: string;
+  reference: string;
+  recorded_at: number;
+}
+
+export interface CommissionsTable {
+  id: Generated<number>;
+  earner_id: string;
+  payment_id: number;
+  source_account_id: string;
+  /** 1 for the payer's inviter, up to 5. */
+  level: number;
+  amount: number;
+  currency: string;
+  month: string;
+  earned_at: number;
+  settle_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  account_id: string;
+  amount: number;
+  fee: number;
+  net_amount: number;
+  fee_rate: number;
+  currency: string;
+  method: string;
+  wallet_number: string;
+  status: string;
+  /** Staff's payment reference or reason for refusing; "" when none. */
+  note: string;
+  device_id: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -314,6 +361,9 @@ export interface Database {
   marketplace_listings: MarketplaceListingsTable;
   marketplace_items: MarketplaceItemsTable;
   marketplace_sso_codes: MarketplaceSsoCodesTable;
+  subscription_payments: SubscriptionPaymentsTable;
+  commissions: CommissionsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

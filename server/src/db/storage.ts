@@ -7,6 +7,7 @@ import { MarketplaceStore } from './marketplace-store';
 import { NotificationStore } from './notification-store';
 import { PushStore } from './push-store';
 import { RecordStore } from './record-store';
+import { ReferralStore } from './referral-store';
 import { ReportStore } from './report-store';
 import type { Database, Dialect } from './schema';
 import { SessionStore } from './session-store';
@@ -30,6 +31,7 @@ export class Storage {
   readonly push: PushStore;
   readonly signatures: SignatureStore;
   readonly marketplace: MarketplaceStore;
+  readonly referral: ReferralStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -48,6 +50,7 @@ export class Storage {
     this.push = new PushStore(db);
     this.signatures = new SignatureStore(db);
     this.marketplace = new MarketplaceStore(db);
+    this.referral = new ReferralStore(db, dialect);
   }
 
   /** Runs `fn` in one transaction; inside a transaction it simply joins it. */

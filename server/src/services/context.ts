@@ -10,6 +10,7 @@ import { PasswordHasher } from './passwords';
 import { ProductCodeService } from './product-codes';
 import { RetentionCleaner } from './retention';
 import { PushService } from './push';
+import { ReferralService } from './referral';
 import { SignatureService } from './signatures';
 
 export type Clock = () => number;
@@ -37,6 +38,7 @@ export interface AppContext {
   readonly push: PushService;
   readonly signatures: SignatureService;
   readonly marketplace: MarketplaceService;
+  readonly referral: ReferralService;
 }
 
 export function createContext(config: Config, database: OpenDatabase, options: ContextOptions = {}): AppContext {
@@ -76,6 +78,7 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     marketplaceUrl: config.marketplaceUrl,
     consents: async (accountId, docType) => (await signatures.status(accountId, docType)).current,
   });
+  const referral = new ReferralService({ storage, clock, auth, signatures });
   return {
     config,
     storage,
@@ -90,5 +93,6 @@ export function createContext(config: Config, database: OpenDatabase, options: C
     push,
     signatures,
     marketplace,
+    referral,
   };
 }

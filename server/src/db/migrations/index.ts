@@ -14,6 +14,7 @@ import * as m0011 from './0011-push';
 import * as m0012 from './0012-well-formed-texts';
 import * as m0013 from './0013-signatures';
 import * as m0015 from './0015-marketplace';
+import * as m0016 from './0016-referral';
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
@@ -33,6 +34,7 @@ const STEPS: ReadonlyArray<readonly [string, Up]> = [
   ['0012_well_formed_texts', m0012.up],
   ['0013_signatures', m0013.up],
   ['0015_marketplace', m0015.up],
+  ['0016_referral', m0016.up],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
