@@ -124,10 +124,17 @@ function png(frame: Raster): Buffer {
 }
 
 describe('camera scanner', () => {
-  it('reads an EAN-13 live into the product form, then sells that product by scanning it at the till', async () => {
+  it('offline, reads an EAN-13 live into the product form, then sells that product by scanning it at the till', async () => {
     const browser = await cameraBrowser(frameWith(ean13Label(EAN, 4, 200), 1280, 720));
     const { page, errors, fetched } = await openApp(browser, PHONE);
     expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
+
+    // The scanner and its decoder were never fetched by the page: offline they come from the worker's precache.
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 });
+    expect(fetched.filter((p) => p.includes('/camera'))).toEqual([]);
+    await page.context().setOffline(true);
+    await page.goto(BASE_URL + '/index.html?lang=fr');
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === '1' && !!window.KV?.AppState?.authToken);
 
     await go(page, 'product-form');
     await page.fill('#pfName', 'Savon de Marseille');
@@ -153,7 +160,8 @@ describe('camera scanner', () => {
     expect(await page.textContent('#scannerHint')).toBe(await text(page, 'sales_scan_add'));
     await page.waitForSelector('#sqQty', { timeout: 20000 });
     expect(await page.textContent('#modalBox')).toContain('Savon de Marseille');
-    expect(errors).toEqual([]);
+    await page.context().setOffline(false);
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
   });
 
   it('reads a Code 128 item code live from the products page into a new product, on a desk', async () => {
