@@ -107,9 +107,12 @@ describe('a scanner gun', () => {
       await page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
       expect(await cart(page)).toEqual([expect.stringContaining('Riz')]);
 
-      await blur(page);
+      // Nor is a scan made with the focus in a cart line's quantity.
+      const rizQty = '.sf-line:has(.sfProdPick:text("Riz")) .sfQty';
+      await page.focus(rizQty);
       await wedge(page, 'KV000777-01');
       await page.waitForSelector('#modalOverlay.show #sqQty');
+      expect(await page.inputValue(rizQty)).toBe('1');
       await page.click('#modalBox [data-modal-btn="0"]');
       await page.waitForFunction(() => document.querySelectorAll('.sf-line').length >= 2);
       expect((await cart(page)).join(' ')).toContain('Téléphone');
