@@ -56,9 +56,10 @@ export const stockLog = {
   async count(): Promise<number> {
     return db.stockLog.count();
   },
-  /** The entries of goods movements and counts (every change type but sales and their cancellations). */
-  async movements(): Promise<StockLogEntry[]> {
-    return db.stockLog.where('changeType').anyOf(MOVEMENT_TYPES).toArray();
+  /** The number of entries of goods movements and counts (every change type but sales and their cancellations), by index. */
+  async movementCount(): Promise<number> {
+    const counts = await Promise.all(MOVEMENT_TYPES.map((type) => db.stockLog.where('changeType').equals(type).count()));
+    return counts.reduce((a, b) => a + b, 0);
   },
 };
 

@@ -44,7 +44,7 @@ interface CountRow {
 
 interface CountForm {
   lang: string;
-  products: Product[];
+  products: readonly Product[];
   rows: CountRow[];
   byId: Map<number, number>;
   drawn: number;

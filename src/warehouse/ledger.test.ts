@@ -9,7 +9,7 @@ import { AppState } from '../foundation/state';
 import { addProducts, byId, click, freshApp, HOSTILE, openPage } from '../products/test-fixture';
 import './index';
 import { wT } from './inv-texts';
-import { buildLedgerLines, LEDGER_LIMIT, readLedger } from './ledger';
+import { buildLedgerLines, FULL_READ_MAX, LEDGER_LIMIT, readLedger } from './ledger';
 import { saveMovement } from './movement-save';
 
 beforeEach(() => freshApp('ledger'));
@@ -54,7 +54,7 @@ describe('ledger lines', () => {
   it('reads a large journal by its newest rows with the same lines and count as a full read', async () => {
     const log: Omit<StockLogEntry, 'id'>[] = [];
     const txs: Omit<InventoryTransaction, 'id'>[] = [];
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 1500; i++) {
       if (i % 5 === 0) {
         txs.push({ _syncId: 'sid_t' + i, type: 'outbound', qty: 1, productName: 'P' + i, date: 1000 + i });
         // Every other movement has its journal row; the rest show alone.
@@ -66,10 +66,14 @@ describe('ledger lines', () => {
     }
     await db.stockLog.bulkAdd(log as StockLogEntry[]);
     await db.inventoryTransactions.bulkAdd(txs as InventoryTransaction[]);
+    expect(log.length + txs.length).toBeGreaterThan(FULL_READ_MAX);
+    const full = vi.spyOn(Store.stockLog, 'list');
     const page = await readLedger();
+    expect(full).not.toHaveBeenCalled();
+    full.mockRestore();
     const all = buildLedgerLines(await Store.stockLog.list(), await Store.inventory.list());
     expect(page.total).toBe(all.length);
-    expect(page.total).toBe(500);
+    expect(page.total).toBe(1500);
     expect(page.lines).toEqual(all.slice(0, LEDGER_LIMIT));
   });
 });

@@ -90,13 +90,9 @@ function txLine(tx: InventoryTransaction): LedgerLine {
 
 const newestFirst = (a: LedgerLine, b: LedgerLine) => b.date - a.date;
 
-/** Every line of the ledger, newest first, from the journal rows, the movements and the rows that name them. */
-export function buildLedgerLines(
-  log: readonly StockLogEntry[],
-  transactions: readonly InventoryTransaction[],
-  movementRows: readonly StockLogEntry[] = log,
-): LedgerLine[] {
-  const noted = notedKeys(movementRows);
+/** Every line of the ledger, newest first, from the journal rows and the movements that no row names. */
+export function buildLedgerLines(log: readonly StockLogEntry[], transactions: readonly InventoryTransaction[]): LedgerLine[] {
+  const noted = notedKeys(log);
   const lines = transactions.filter((tx) => !isNoted(tx, noted)).map(txLine);
   for (const e of log) lines.push(logLine(e));
   return lines.sort(newestFirst);
@@ -123,27 +119,31 @@ async function orZero(read: () => Promise<number>): Promise<number> {
   }
 }
 
+/** Up to this many rows in all, the ledger reads its two tables whole. */
+export const FULL_READ_MAX = 1000;
+
 /**
  * The newest `limit` lines and the number of all lines. A large journal is
- * not read whole: its newest rows come from the date index, and only the
- * movement rows are read to tell which movements they already show. That is
- * exact: a movement's own journal row is written after it, so when that row
- * is not among the newest `limit`, the movement is not either.
+ * not read whole: the newest journal rows and the newest movements come from
+ * their date indexes. That is exact for the lines shown: a movement's own
+ * journal row is written after it, so when that row is not among the newest
+ * `limit` rows, the movement is not among the newest lines either. The count
+ * of movements shown alone is taken from the counts (movements, less the
+ * journal rows of movements), which holds as long as each movement has at
+ * most one row, as every save writes them.
  */
 export async function readLedger(limit = LEDGER_LIMIT): Promise<LedgerPage> {
   const [logCount, txCount] = await Promise.all([orZero(() => Store.stockLog.count()), orZero(() => Store.inventory.count())]);
-  if (logCount + txCount > limit * 2) {
-    const [recent, movements, transactions] = await Promise.all([
+  if (logCount + txCount > FULL_READ_MAX) {
+    const [recent, recentTx, movementRows] = await Promise.all([
       orEmpty(() => Store.stockLog.recent(limit)),
-      orEmpty(() => Store.stockLog.movements()),
-      orEmpty(() => Store.inventory.list()),
+      orEmpty(() => Store.inventory.recent(limit)),
+      orZero(() => Store.stockLog.movementCount()),
     ]);
     // Rows without a date are not in the date index; only a full read places them.
-    if (recent.length >= Math.min(limit, logCount)) {
-      const noted = notedKeys(movements);
-      const shownAlone = transactions.filter((tx) => !isNoted(tx, noted));
-      const lines = buildLedgerLines(recent, shownAlone, []);
-      return { lines: lines.slice(0, limit), total: logCount + shownAlone.length };
+    if (recent.length >= Math.min(limit, logCount) && recentTx.length >= Math.min(limit, txCount)) {
+      const lines = buildLedgerLines(recent, recentTx);
+      return { lines: lines.slice(0, limit), total: logCount + Math.max(0, txCount - movementRows) };
     }
   }
   const [log, transactions] = await Promise.all([orEmpty(() => Store.stockLog.list()), orEmpty(() => Store.inventory.list())]);
@@ -175,10 +175,14 @@ function lookOf(type: string): TypeLook {
   }
 }
 
+// One formatter for the whole list: building one per card costs more than the card.
+let _dateFormat: Intl.DateTimeFormat | null = null;
+
 function dateText(date: number): string {
   if (!date) return '';
   try {
-    return new Date(date).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+    _dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
+    return _dateFormat.format(date);
   } catch {
     return new Date(date).toLocaleString();
   }

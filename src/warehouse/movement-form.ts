@@ -20,7 +20,7 @@ import { injectWarehouseStyles } from './styles';
 interface MovementForm {
   type: MovementType;
   lang: string;
-  products: Product[];
+  products: readonly Product[];
   selected: Product | null;
   /** Unit codes scanned in this movement, in scan order; all of the selected product. */
   scanned: string[];

@@ -29,9 +29,13 @@ export function warehouseHost(): HTMLElement | null {
   return document.getElementById('warehouseContent');
 }
 
-/** The products the warehouse works on: the active ones, in list order. */
-export async function activeProducts(): Promise<Product[]> {
-  return (await Store.products.list()).filter((p) => p.isActive !== false);
+/**
+ * The products the warehouse works on: the active ones, in list order. The
+ * shared in-memory copies, not a copy of each: the forms only read them, and
+ * copying a large shop on every opening would cost more than drawing it.
+ */
+export async function activeProducts(): Promise<readonly Product[]> {
+  return (await Store.products.snapshot()).filter((p) => p.isActive !== false);
 }
 
 async function openCatalogTile(): Promise<void> {
