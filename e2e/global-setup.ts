@@ -11,6 +11,8 @@ import { build } from 'vite';
 import { freePort } from '../server/test/free-port';
 
 export const CAPTCHA_TEXT = 'E2E1';
+/** The marketplace's secret on this run's server, for the tests that redeem sign-in codes as the marketplace does. */
+export const PARTNER_SECRET = 'e2e-marketplace-partner-secret-0123456789';
 const ROOT = resolve(import.meta.dirname, '..');
 
 async function waitUp(url: string, child: ChildProcess): Promise<void> {
@@ -51,6 +53,8 @@ export default async function setup(): Promise<() => Promise<void>> {
       STATIC_DIR: appDir,
       DATABASE_URL: '',
       CAPTCHA_FIXED_TEXT: CAPTCHA_TEXT,
+      MARKETPLACE_PARTNER_SECRET: PARTNER_SECRET,
+      MARKETPLACE_URL: 'https://market.example.test/sso',
       LOG_LEVEL: 'warn',
     },
   });

@@ -293,7 +293,8 @@ export function createApiClient(baseUrl: string) {
     getSignature: (docType: string) => client.get('/signatures/' + enc(docType)),
 
     // ── marketplace ────────────────────────────────────────────
-    marketplaceSsoCode: () => client.post('/partner/marketplace/sso-code'),
+    /** The optional shop card (name and phone from Settings) is what the marketplace shows for the merchant. */
+    marketplaceSsoCode: (shop?: { shopName?: string; shopPhone?: string }) => client.post('/partner/marketplace/sso-code', shop),
     marketplaceStatus: () => client.get('/marketplace/status'),
     marketplaceSettings: (enabled: boolean) => client.post('/marketplace/settings', { enabled: !!enabled }),
     marketplaceProducts: (page = 1, limit = 50) =>

@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import {
+  MARKETPLACE_ACCOUNT_CONSENT as ACCOUNT_CONSENT,
+  MARKETPLACE_LISTING_CONSENT as LISTING_CONSENT,
+} from '../../../protocol/documents';
 import { PHOTO_LARGE } from '../../../protocol/wire';
 import type { RecordRow } from '../db/record-store';
 import type { ItemWrite } from '../db/marketplace-store';
@@ -9,8 +13,6 @@ import { sha256Hex } from './tokens';
 
 /** The merchants the marketplace serves for now, by the account's country. */
 export const MARKETPLACE_COUNTRIES: ReadonlySet<string> = new Set(['GN']);
-export const ACCOUNT_CONSENT = 'marketplace_account_consent';
-export const LISTING_CONSENT = 'marketplace_listing_consent';
 /** How long a sign-in code for the marketplace stays redeemable. */
 export const SSO_CODE_TTL_MS = 2 * 60 * 1000;
 /** Photos carried by a published copy, at most. */
@@ -206,7 +208,9 @@ export class MarketplaceService {
           tx.records.get(accountId, 'products', productId),
         ]);
         if (!item && !record) throw notFound('product_not_found');
-        await tx.marketplace.putItem(accountId, productId, { published: false, status: 'withdrawn', lastError: null, copy: null }, now);
+        // A product that was never on the market has nothing to withdraw (every delete sends a withdrawal).
+        if (item)
+          await tx.marketplace.putItem(accountId, productId, { published: false, status: 'withdrawn', lastError: null, copy: null }, now);
         return { productId, published: false, lastStatus: '' };
       });
     }
