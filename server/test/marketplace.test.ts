@@ -232,6 +232,8 @@ describeDialects('marketplace', (dialect) => {
     await product(h, a, 'p1', { ...shoe, photos: JSON.stringify(['data:image/jpeg;base64,AAAA', '_PHOTO_LARGE_']) });
     const m = api(h, a);
     await m.listing(true);
+    // The app's newer record comes without photos: the synced ones stay on the copy.
+    await m.publish('p1', true, { _syncId: 'p1', ...shoe, sellingPrice: 26000 });
 
     const sso = (await m.sso()).json.data;
     const url = new URL(sso.marketplaceUrl);
@@ -260,7 +262,7 @@ describeDialects('marketplace', (dialect) => {
         name: 'Chaussure',
         category: 'clothing',
         unit: 'pair',
-        sellingPrice: 25000,
+        sellingPrice: 26000,
         available: true,
         photos: ['data:image/jpeg;base64,AAAA'],
       },

@@ -221,7 +221,9 @@ export class MarketplaceService {
       const record = await tx.records.get(accountId, 'products', productId);
       if (!isActiveProduct(record)) throw notFound('product_not_found');
       // The device may be ahead of its last sync (an edit just saved); its copy wins over the server's.
-      const source = sent && (sent._syncId === undefined || sent._syncId === productId) ? sent : recordData(record);
+      // Fields it does not send (photos kept out of the app's list) come from the synced record.
+      const synced = recordData(record);
+      const source = sent && (sent._syncId === undefined || sent._syncId === productId) ? { ...synced, ...sent } : synced;
       const write = itemWrite(productId, source);
       await tx.marketplace.putItem(accountId, productId, write, now);
       return { productId, published: true, lastStatus: write.status === 'failed' ? (write.lastError ?? 'failed') : '' };
