@@ -46,6 +46,15 @@ async function typeSlowly(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** A screenshot once the dialog has slid in, without the toast over it. */
+async function shot(page: Page, file: string): Promise<void> {
+  await page.waitForTimeout(400);
+  const hide = (how: string) => page.evaluate((v) => document.getElementById('toast')?.style.setProperty('visibility', v), how);
+  await hide('hidden');
+  await page.screenshot({ path: join(SHOTS, `${file}.png`) });
+  await hide('');
+}
+
 async function blur(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
 }
@@ -95,8 +104,7 @@ describe('a scanner gun', () => {
       await wedge(page, 'KV000777-01');
       await page.waitForSelector('#modalOverlay.show #sqQty');
       expect(await page.textContent('#modalBox')).toContain('KV000777-01');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(SHOTS, `till-qty-${name}.png`) });
+      await shot(page, `till-qty-${name}`);
 
       // A scan made while the quantity has the focus is never its quantity.
       await page.focus('#sqQty');
@@ -123,6 +131,15 @@ describe('a scanner gun', () => {
       const sold = await text(page, 'sale_unit_sold', { code: 'KV000777-02' });
       await page.waitForFunction((msg) => document.getElementById('toast')?.textContent === msg, sold);
 
+      // A partial code offers the products that contain it.
+      await blur(page);
+      await wedge(page, 'KV0007');
+      await page.waitForSelector('#modalOverlay.show [data-scan-pick]');
+      expect(await page.textContent('#modalBox [data-scan-pick]')).toContain('Téléphone');
+      await shot(page, `till-choice-${name}`);
+      await page.click('#modalBox [data-modal-btn="0"]');
+      await page.waitForFunction(() => !document.getElementById('modalOverlay')?.classList.contains('show'));
+
       // Human typing on the till is never a scan.
       await blur(page);
       await page.evaluate(() => {
@@ -146,8 +163,7 @@ describe('a scanner gun', () => {
       await blur(page);
       await wedge(page, 'KV000777', false);
       await page.waitForFunction(() => (document.getElementById('whCatSearch') as HTMLInputElement | null)?.value === 'KV000777');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(SHOTS, `products-catalog-${name}.png`) });
+      await shot(page, `products-catalog-${name}`);
 
       expect(errors).toEqual([]);
     } finally {
@@ -179,13 +195,13 @@ describe('a scanner gun', () => {
       ] as const) {
         await page.setViewportSize(viewport);
         await chooseLanguage(page, lang);
+        await page.waitForFunction(() => !document.getElementById('toast')?.classList.contains('show'), null, { timeout: 8000 });
         await go(page, 'products');
         await page.click('#btnScanHistory');
         await page.waitForSelector('#modalOverlay.show .scan-hist li');
         expect(await page.textContent('#modalBox')).toContain(await text(page, 'scan_hist_title', undefined, lang));
         expect(await page.textContent('#modalBox .scan-hist-code')).toBe('KV000123-02');
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: join(SHOTS, `recent-scans-${lang}.png`) });
+        await shot(page, `recent-scans-${lang}`);
         await page.click('#modalBox .modal-close');
       }
     } finally {
