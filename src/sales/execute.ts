@@ -179,13 +179,15 @@ export async function executeSale(
       const id = await Store.sales.add(record);
       await Store.sales.confirm(id);
       await enqueueSaleSync(id, 'add');
+      // The journal names the sale by its global id too: the local id means another sale on the other devices.
+      const saleSyncId = (await Store.sales.getById(id))?._syncId;
       for (const [i, line] of lines.entries()) {
         const step = steps[i];
         if (!step) continue;
         const { product, oldStock, newStock } = step;
         await Store.products.update(product.id, { stock: newStock });
         stocks.set(product.id, newStock);
-        await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_created', String(id));
+        await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_created', String(id), saleSyncId);
         await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
         if (line.unitCode) {
           const code = line.unitCode;
@@ -276,7 +278,7 @@ export async function confirmDraftSale(saleId: number): Promise<DraftConfirmResu
     await Store.sales.confirm(saleId);
     await enqueueSaleSync(saleId, 'update');
     for (const { product, oldStock, newStock } of steps) {
-      await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_confirm_draft', String(saleId));
+      await Store.stockLog.log(product.id, product.name, 'sale', oldStock, newStock, 'sale_confirm_draft', String(saleId), sale._syncId);
       await quietly(() => Store.products.enqueueStockChange(product.id, newStock));
     }
     return { outcome: 'confirmed', short };
@@ -349,7 +351,7 @@ export async function cancelSale(saleId: number): Promise<CancelOutcome> {
         const oldStock = num(product.stock);
         const newStock = oldStock + back;
         await Store.products.update(product.id, { stock: newStock });
-        await Store.stockLog.log(product.id, product.name, 'restore', oldStock, newStock, 'sale_cancel', String(saleId));
+        await Store.stockLog.log(product.id, product.name, 'restore', oldStock, newStock, 'sale_cancel', String(saleId), sale._syncId);
         if (line.unitCode) {
           const code = line.unitCode;
           await quietly(() => Store.products.setUnitStatus(product.id, [code], 'in_stock'));

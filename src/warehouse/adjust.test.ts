@@ -7,7 +7,7 @@ import '../sync/sync-adapter';
 import { t } from '../foundation/i18n';
 import { isLowStock } from '../foundation/rules';
 import { AppState, KV } from '../foundation/state';
-import { addProducts, byId, click, freshApp, HOSTILE, modalText, setValue, toastText, until } from '../products/test-fixture';
+import { addProducts, byId, click, freshApp, HOSTILE, modalText, openPage, setValue, toastText, until } from '../products/test-fixture';
 import './index';
 import { _countFormState, categoryLevelsOf, COUNT_ROW_CHUNK, handleCountCode, overallLevelOf, showAdjustForm } from './adjust-form';
 import { wT } from './inv-texts';
@@ -167,6 +167,19 @@ describe('counting', () => {
     handleCountCode('C' + (COUNT_ROW_CHUNK * 2 + 5));
     expect(document.querySelectorAll('.wh-row').length).toBeGreaterThanOrEqual(COUNT_ROW_CHUNK * 2 + 6);
     expect(field(COUNT_ROW_CHUNK * 2 + 6).disabled).toBe(false);
+  });
+});
+
+describe('reaching a product', () => {
+  it('the catalogue tile opens the count at the picked product, drawn even beyond the first rows', async () => {
+    await addProducts(Array.from({ length: COUNT_ROW_CHUNK + 10 }, (_, i) => ({ name: 'P' + String(i).padStart(3, '0'), stock: 1 })));
+    await openPage('warehouse');
+    click('#btnWarehouseCatalog');
+    await until(() => !!document.querySelector('#whCatBody [data-pick]'));
+    const last = COUNT_ROW_CHUNK + 10;
+    click(`#whCatBody [data-pick="${last}"]`);
+    await until(() => !!row(last));
+    expect(row(last).classList.contains('kv-flash')).toBe(true);
   });
 });
 

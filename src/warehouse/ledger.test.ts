@@ -6,7 +6,7 @@ import { Store } from '../data/store';
 import '../sync/sync-adapter';
 import { t } from '../foundation/i18n';
 import { AppState } from '../foundation/state';
-import { addProducts, byId, click, freshApp, HOSTILE, openPage } from '../products/test-fixture';
+import { addProducts, byId, click, flush, freshApp, HOSTILE, openPage, until } from '../products/test-fixture';
 import './index';
 import { wT } from './inv-texts';
 import { buildLedgerLines, FULL_READ_MAX, LEDGER_LIMIT, readLedger } from './ledger';
@@ -105,9 +105,28 @@ describe('the ledger on the warehouse home', () => {
     expect(byId('invList').querySelector('img')).toBeNull();
     // Only a sale id other than 0 opens a sale.
     click(cards()[0] as Element);
+    await flush(20);
     expect(AppState.currentPage).toBe('warehouse');
     click(cards()[1] as Element);
-    expect(AppState.currentPage).toBe('sale-detail');
+    await until(() => AppState.currentPage === 'sale-detail');
+  });
+
+  it('a sale line pulled from another device opens the sale by its global id, not by the id it had there', async () => {
+    const mine = await Store.sales.add({ total: 1, status: 'confirmed', _syncId: 'sid_mine' });
+    const theirs = await Store.sales.add({ total: 2, status: 'confirmed', _syncId: 'sid_theirs' });
+    await db.stockLog.add({
+      changeType: 'sale',
+      refId: String(mine),
+      _refSyncId: 'sid_theirs',
+      delta: -1,
+      productName: 'Riz',
+      date: 5,
+    } as StockLogEntry);
+    const open = vi.spyOn(await import('../shell/nav'), 'navTo');
+    await openPage('warehouse');
+    click(cards()[0] as Element);
+    await until(() => open.mock.calls.some(([page]) => page === 'sale-detail'));
+    expect(open.mock.calls.find(([page]) => page === 'sale-detail')?.[1]).toEqual({ saleId: theirs });
   });
 
   it('a failed read of one table shows the other', async () => {

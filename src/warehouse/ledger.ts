@@ -22,8 +22,10 @@ export interface LedgerLine {
   productName: string;
   qty: number;
   note: string;
-  /** The sale a "sale" or "restore" line belongs to, as recorded. */
+  /** The sale a "sale" or "restore" line belongs to, as recorded (its local id where the row was written). */
   saleId: string | null;
+  /** That sale's global id, on rows that carry it. */
+  saleSyncId: string | null;
   before: number | null;
   after: number | null;
 }
@@ -70,6 +72,7 @@ function logLine(e: StockLogEntry): LedgerLine {
     qty: Math.abs(num(e.delta)),
     note: text(e.reason),
     saleId: type === 'sale' || type === 'restore' ? text(e.refId) : null,
+    saleSyncId: (type === 'sale' || type === 'restore') && text(e._refSyncId) ? text(e._refSyncId) : null,
     before: known(e.oldStock),
     after: known(e.newStock),
   };
@@ -83,6 +86,7 @@ function txLine(tx: InventoryTransaction): LedgerLine {
     qty: Math.abs(num(tx.qty)),
     note: text(tx.note),
     saleId: null,
+    saleSyncId: null,
     before: null,
     after: null,
   };
@@ -203,7 +207,11 @@ function viewLine(line: LedgerLine, lang: string): SafeHtml {
   const showNote = note !== '' && !AUTO_REASONS.has(note);
   const flow = line.before !== null && line.after !== null ? ` · ${line.before}→${line.after}` : '';
   const when = dateText(line.date);
-  return html`<div class="wh-card ${look.tone}${sale !== null ? ' sale-link' : ''}"${sale !== null ? html` data-sale="${sale}" role="button" tabindex="0"` : ''}>
+  return html`<div class="wh-card ${look.tone}${sale !== null || line.saleSyncId ? ' sale-link' : ''}"${
+    sale !== null || line.saleSyncId
+      ? html` data-sale="${sale ?? ''}" data-sale-sid="${line.saleSyncId ?? ''}" role="button" tabindex="0"`
+      : ''
+  }>
     <div class="l1"><span aria-hidden="true">${look.icon}</span><span class="nm">${line.productName || '—'}</span>${
       linked ? html`<span class="badge">#&nbsp;${line.saleId}</span>` : ''
     }<span class="q">${look.sign}${line.qty}</span></div>
@@ -224,14 +232,30 @@ function lang(): string {
   return AppState.currentLang || 'fr';
 }
 
+/**
+ * The local id of the sale a card names: found by its global id when the row
+ * carries one (the row may come from another device, where the sale had
+ * another local id), else the id as recorded.
+ */
+export async function saleOfCard(card: HTMLElement): Promise<number | null> {
+  const global = card.dataset.saleSid ?? '';
+  if (global) {
+    const sale = (await Store.sales.snapshot()).find((s) => s._syncId === global);
+    return sale ? sale.id : null;
+  }
+  const id = Number(card.dataset.sale);
+  return Number.isInteger(id) && id !== 0 ? id : null;
+}
+
 function bindLedger(list: HTMLElement): void {
   if (list.dataset.bound === '1') return;
   list.dataset.bound = '1';
   const open = (e: Event) => {
     const card = (e.target as Element | null)?.closest?.<HTMLElement>('[data-sale]');
     if (!card) return;
-    const id = Number(card.dataset.sale);
-    if (Number.isInteger(id) && id !== 0) navTo('sale-detail', { saleId: id });
+    void saleOfCard(card).then((id) => {
+      if (id !== null) navTo('sale-detail', { saleId: id });
+    });
   };
   list.addEventListener('click', open);
   list.addEventListener('keydown', (e) => {

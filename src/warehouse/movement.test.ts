@@ -139,9 +139,15 @@ describe('the movement form', () => {
     expect(_movementFormState()?.scanned).toEqual(['B1']);
   });
 
-  it('hides the unit block for a product without live units', async () => {
-    await addProducts([{ name: 'Riz', unitCodes: units(['X'], 'void') }]);
+  it('an item code selects its product and says so; a product without live units has no unit block', async () => {
+    await addProducts([
+      { name: 'Savon', stock: 1 },
+      { name: 'Riz', itemCode: 'RIZ25', unitCodes: units(['X'], 'void') },
+    ]);
     await showInboundForm();
+    handleMovementCode('RIZ25');
+    expect(_movementFormState()?.selected?.name).toBe('Riz');
+    expect(byId('invScanState').textContent).toBe('✅ ' + wT('inv_scanned_ok', { name: 'Riz' }) + ' · RIZ25');
     expect(byId('invUnitsWrap').hidden).toBe(true);
   });
 
