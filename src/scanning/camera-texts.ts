@@ -5,9 +5,9 @@ import { getLang, type FeatureTextEntry } from '../foundation/i18n';
 
 export const CAMERA_TEXTS = {
   cam_err_denied: {
-    fr: "accès à la caméra refusé — autorisez-le dans les réglages du navigateur, ou utilisez la galerie ou la saisie d'un code",
-    en: 'camera access refused — allow it in the browser settings, or use the gallery or type the code',
-    zh: '相机访问被拒绝 — 请在浏览器设置中允许，或使用相册或手动输入',
+    fr: 'accès à la caméra refusé — autorisez la caméra pour ce site dans les réglages du navigateur',
+    en: 'camera access refused — allow the camera for this site in the browser settings',
+    zh: '相机访问被拒绝 — 请在浏览器设置中允许本网站使用相机',
   },
   cam_err_missing: {
     fr: 'aucune caméra trouvée sur cet appareil',
