@@ -150,11 +150,16 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   return canvas.getContext('2d', { willReadFrequently: true });
 }
 
+// The fallback's copy of a frame, reused: one decode runs at a time.
+let _fallbackSurface: HTMLCanvasElement | null = null;
+
 /** `picture` itself when it is at most `width` wide, else a copy scaled to that width (height in proportion, at least 1 px). */
 function scaledTo(picture: HTMLCanvasElement, width: number): HTMLCanvasElement {
   if (picture.width <= width) return picture;
   const height = Math.max(1, Math.round((picture.height * width) / picture.width));
-  const copy = newSurface(width, height);
+  const copy = (_fallbackSurface ??= newSurface(width, height));
+  if (copy.width !== width) copy.width = width;
+  if (copy.height !== height) copy.height = height;
   context2d(copy)?.drawImage(picture, 0, 0, width, height);
   return copy;
 }
