@@ -104,9 +104,40 @@ export class ReferralStore {
     await this.db.insertInto('commissions').values(row).execute();
   }
 
-  /** Every commission of the earner in the order they settle (the order withdrawals use them). */
-  commissions(earnerId: string): Promise<CommissionRow[]> {
-    return this.db.selectFrom('commissions').selectAll().where('earner_id', '=', earnerId).orderBy('settle_at').orderBy('id').execute();
+  /** The earner's commissions summed per month and level (every commission of a month settles at the same time). */
+  async commissionTotals(earnerId: string): Promise<Array<{ month: string; level: number; count: number; amount: number }>> {
+    const rows = await this.db
+      .selectFrom('commissions')
+      .select(['month', 'level', sql<number>`count(*)`.as('n'), sql<number>`sum(amount)`.as('total')])
+      .where('earner_id', '=', earnerId)
+      .groupBy(['month', 'level'])
+      .execute();
+    return rows.map((r) => ({ month: r.month, level: num(r.level), count: num(r.n), amount: num(r.total) }));
+  }
+
+  /** One month's commissions of the earner, in the order withdrawals use them. */
+  commissionsOfMonth(earnerId: string, month: string): Promise<CommissionRow[]> {
+    return this.db
+      .selectFrom('commissions')
+      .selectAll()
+      .where('earner_id', '=', earnerId)
+      .where('month', '=', month)
+      .orderBy('settle_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Gross of the account's withdrawals per status. */
+  async withdrawalTotals(accountId: string): Promise<Record<string, number>> {
+    const rows = await this.db
+      .selectFrom('withdrawals')
+      .select(['status', sql<number>`sum(amount)`.as('total')])
+      .where('account_id', '=', accountId)
+      .groupBy('status')
+      .execute();
+    const out: Record<string, number> = {};
+    for (const r of rows) out[r.status] = num(r.total);
+    return out;
   }
 
   commissionsOfPayment(paymentId: number): Promise<CommissionRow[]> {

@@ -107,3 +107,61 @@ export function paidUntil(periods: readonly Period[], now: number): number | nul
 export function isExpiring(until: number | null, now: number): boolean {
   return until !== null && until - now <= EXPIRING_WITHIN_DAYS * DAY_MS;
 }
+
+/** The commissions of one month and level, summed. */
+export interface MonthLevelTotal {
+  month: string;
+  level: number;
+  count: number;
+  amount: number;
+}
+
+/** One month of an earner's commissions at a moment: how much is in each state. */
+export interface MonthLedger {
+  month: string;
+  settleAt: number;
+  count: number;
+  total: number;
+  levels: Record<string, { count: number; amount: number }>;
+  pending: number;
+  settled: number;
+  withdrawn: number;
+}
+
+/**
+ * The months of an earner's commissions, oldest first, with `used` (the gross
+ * of the withdrawals that hold commissions) taken from the settled months
+ * oldest first. Every commission of a month settles at the same time, so the
+ * months are the order in which withdrawals use commissions; only one month
+ * can be partly used, and `commissionPieces` over its rows splits it.
+ */
+export function monthLedger(totals: readonly MonthLevelTotal[], used: number, now: number): MonthLedger[] {
+  const byMonth = new Map<string, MonthLedger>();
+  for (const t of totals) {
+    let m = byMonth.get(t.month);
+    if (!m) {
+      const start = monthStart(t.month) ?? 0;
+      byMonth.set(
+        t.month,
+        (m = { month: t.month, settleAt: settleAt(start), count: 0, total: 0, levels: {}, pending: 0, settled: 0, withdrawn: 0 }),
+      );
+    }
+    m.count += t.count;
+    m.total += t.amount;
+    const l = (m.levels[String(t.level)] ??= { count: 0, amount: 0 });
+    l.count += t.count;
+    l.amount += t.amount;
+  }
+  const months = [...byMonth.values()].sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : 0));
+  let left = used;
+  for (const m of months) {
+    if (m.settleAt > now) {
+      m.pending = m.total;
+      continue;
+    }
+    m.withdrawn = Math.min(m.total, Math.max(0, left));
+    left -= m.withdrawn;
+    m.settled = m.total - m.withdrawn;
+  }
+  return months;
+}

@@ -17,11 +17,9 @@ import { isUniqueViolation, type Storage } from '../db/storage';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { AuthService, SessionContext } from './auth';
 import { canonicalPhone } from './phones';
-import { commissionPieces, isExpiring, monthOf, paidUntil, type CommissionPiece } from './referral-ledger';
+import { commissionPieces, isExpiring, monthLedger, monthOf, paidUntil, type CommissionPiece, type MonthLedger } from './referral-ledger';
 import type { SignatureService } from './signatures';
 
-/** Withdrawals whose gross holds commissions: a rejected one gives them back. */
-const HOLDING_STATUSES = new Set(['pending', 'completed']);
 const LEADERBOARD_SIZE = 10;
 /** The network tree stops growing here; the count says how many it holds. */
 export const MAX_DOWNLINE_NODES = 5000;
@@ -108,19 +106,24 @@ const sum = (list: readonly { amount: number }[]) => list.reduce((n, x) => n + x
 export class ReferralService {
   constructor(private readonly deps: ReferralDeps) {}
 
-  /** The account's commissions at `now`, each in its state (a partly used one split in two). */
-  async pieces(tx: Storage, accountId: string, now: number): Promise<CommissionPiece[]> {
-    const [rows, withdrawals] = await Promise.all([tx.referral.commissions(accountId), tx.referral.withdrawals(accountId)]);
-    const used = sum(withdrawals.filter((w) => HOLDING_STATUSES.has(w.status)));
-    return commissionPieces(
-      rows.map((r) => ({ ...r, id: Number(r.id) })),
-      used,
-      now,
-    );
+  /** The account's commission months at `now`, each with what is pending, settled and withdrawn. */
+  async ledger(tx: Storage, accountId: string, now: number): Promise<MonthLedger[]> {
+    const [totals, withdrawn] = await Promise.all([tx.referral.commissionTotals(accountId), tx.referral.withdrawalTotals(accountId)]);
+    return monthLedger(totals, (withdrawn.pending ?? 0) + (withdrawn.completed ?? 0), now);
   }
 
   async availableBalance(tx: Storage, accountId: string, now: number): Promise<number> {
-    return sum((await this.pieces(tx, accountId, now)).filter((p) => p.status === 'settled'));
+    return (await this.ledger(tx, accountId, now)).reduce((n, m) => n + m.settled, 0);
+  }
+
+  /** The commissions of one month, each in its state (a partly used one in two pieces). */
+  private async monthPieces(accountId: string, month: MonthLedger, now: number): Promise<CommissionPiece[]> {
+    const rows = await this.deps.storage.referral.commissionsOfMonth(accountId, month.month);
+    return commissionPieces(
+      rows.map((r) => ({ ...r, id: Number(r.id) })),
+      month.withdrawn,
+      now,
+    );
   }
 
   async earnings(accountId: string) {
@@ -128,8 +131,8 @@ export class ReferralService {
     const now = clock();
     const account = await storage.accounts.byId(accountId);
     if (!account) throw notFound('account_not_found');
-    const [pieces, withdrawals, active, direct, invitees, inviter, agreement, own] = await Promise.all([
-      this.pieces(storage, accountId, now),
+    const [months, withdrawals, active, direct, invitees, inviter, agreement, own] = await Promise.all([
+      this.ledger(storage, accountId, now),
       storage.referral.withdrawals(accountId),
       storage.referral.activeDirectCount(accountId, now),
       storage.referral.directInviteeCount(accountId),
@@ -153,10 +156,10 @@ export class ReferralService {
     return {
       myInviteCode: account.invite_code,
       currency: REFERRAL_CURRENCY,
-      monthEarnings: sum(pieces.filter((p) => p.month === month)),
-      totalEarned: sum(pieces),
-      availableBalance: sum(pieces.filter((p) => p.status === 'settled')),
-      pendingEarnings: sum(pieces.filter((p) => p.status === 'pending')),
+      monthEarnings: months.find((m) => m.month === month)?.total ?? 0,
+      totalEarned: months.reduce((n, m) => n + m.total, 0),
+      availableBalance: months.reduce((n, m) => n + m.settled, 0),
+      pendingEarnings: months.reduce((n, m) => n + m.pending, 0),
       // Nothing is settled outside self-service withdrawal on this server.
       settledEarnings: 0,
       totalWithdrawn: sum(withdrawals.filter((w) => w.status === 'completed')),
@@ -240,30 +243,31 @@ export class ReferralService {
   }
 
   async statements(accountId: string): Promise<{ currency: string; months: StatementEntry[] }> {
-    const pieces = await this.pieces(this.deps.storage, accountId, this.deps.clock());
-    const byMonth = new Map<string, StatementEntry>();
-    const counted = new Set<string>();
-    for (const p of pieces) {
-      let e = byMonth.get(p.month);
-      if (!e) byMonth.set(p.month, (e = { month: p.month, total: 0, statuses: {}, levels: {} }));
-      e.total += p.amount;
-      const s = (e.statuses[p.status] ??= { count: 0, amount: 0 });
-      s.count++;
-      s.amount += p.amount;
-      const l = (e.levels[String(p.level)] ??= { count: 0, amount: 0 });
-      // A commission split between withdrawn and settled is still one commission of its level.
-      if (!counted.has(`${p.id}`)) l.count++;
-      counted.add(`${p.id}`);
-      l.amount += p.amount;
+    const now = this.deps.clock();
+    const months: StatementEntry[] = [];
+    for (const m of (await this.ledger(this.deps.storage, accountId, now)).reverse()) {
+      const statuses: StatementEntry['statuses'] = {};
+      if (m.pending > 0) statuses.pending = { count: m.count, amount: m.pending };
+      else if (m.withdrawn === m.total) statuses.withdrawn = { count: m.count, amount: m.total };
+      else if (m.settled === m.total) statuses.settled = { count: m.count, amount: m.total };
+      else {
+        // The one month a withdrawal used in part: its rows say which commissions are in each state.
+        for (const p of await this.monthPieces(accountId, m, now)) {
+          const s = (statuses[p.status] ??= { count: 0, amount: 0 });
+          s.count++;
+          s.amount += p.amount;
+        }
+      }
+      months.push({ month: m.month, total: m.total, statuses, levels: m.levels });
     }
-    const months = [...byMonth.values()].sort((a, b) => (a.month < b.month ? 1 : a.month > b.month ? -1 : 0));
     return { currency: REFERRAL_CURRENCY, months };
   }
 
   async statementRows(accountId: string, month: string) {
-    const pieces = await this.pieces(this.deps.storage, accountId, this.deps.clock());
+    const now = this.deps.clock();
+    const entry = (await this.ledger(this.deps.storage, accountId, now)).find((m) => m.month === month);
+    const pieces = entry ? await this.monthPieces(accountId, entry, now) : [];
     const rows = pieces
-      .filter((p) => p.month === month)
       .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
       .map((p) => ({ createdAt: p.createdAt, level: p.level, status: p.status, amount: p.amount }));
     return { currency: REFERRAL_CURRENCY, month, rows };
