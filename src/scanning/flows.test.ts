@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Product } from '../data/db';
 import { Store } from '../data/store';
 import { t } from '../foundation/i18n';
@@ -190,7 +190,24 @@ describe('add by scan', () => {
     await eventually(() => expect(byId<HTMLInputElement>('pfName')?.value).toBe('Riz bis'));
   });
 
+  it('reads the code with the camera under the add-by-scan advice when there is one', async () => {
+    const supported = KV.scanSupported;
+    KV.scanSupported = () => true;
+    onTestFinished(() => {
+      KV.scanSupported = supported;
+    });
+    const camera = vi.fn((_l: string, onCode: (c: unknown) => void, _onCancel: () => void, hint?: string) => onCode(` ${hint} `));
+    (KV as { scanCode?: unknown }).scanCode = camera;
+    click(byId('btnScanAddProduct'));
+    await eventually(() => expect(byId<HTMLInputElement>('pfItemCode')?.value).toBe('prod_scan_add_hint'));
+  });
+
   it('is the products page "Scan a code", which now shows; without a camera the code is typed', async () => {
+    const supported = KV.scanSupported;
+    KV.scanSupported = () => false;
+    onTestFinished(() => {
+      KV.scanSupported = supported;
+    });
     await openPage('products');
     const btn = byId('btnScanAddProduct');
     expect(btn.hidden).toBe(false);

@@ -106,7 +106,10 @@ export async function openProductForScannedCode(code: string, lang?: string): Pr
 /** The products page's "Scan a code". */
 export function scanAddProduct(lang?: string): void {
   const lg = language(lang);
-  readCode(lg, 'prod_scan_add_hint', (code) => void openProductForScannedCode(code, lg));
+  const onCode: OnCode = (code) => void openProductForScannedCode(code, lg);
+  // A device without any camera access still gets its code in: typed, as the till's fallback allows.
+  if (!cameraUsable()) return manualEntry(lg, onCode);
+  readCode(lg, 'prod_scan_add_hint', onCode);
 }
 
 async function offerToCart(code: string, product: Product, products: readonly Product[], unitCode?: string): Promise<void> {
