@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { SQLITE_MAX_VALUES } from '../src/db/sync-store';
-import { describeDialects, useHarness } from './helpers';
+import { describeDialects, useHarness, type Harness } from './helpers';
 
 /** Texts that a bulk write must carry as they are, PostgreSQL array syntax and SQL included. */
 const AWKWARD = ['', 'NULL', 'null', '"quoted"', 'back\\slash', '{a,b}', 'a,b', "it's", '\\"', ' lead', 'tail ', 'é 漢字 🎉', '\n\t'];
@@ -92,4 +93,39 @@ describeDialects('sync store bulk writes', (dialect) => {
     expect(applied.size).toBe(count);
     expect(applied.get('c0')).toMatchObject({ tbl: 'stockLog', sync_id: 'sid_bulk0', version: 7, stamp: 8 });
   });
+
+  it('a push that waited for a pull reads the cursor mark that pull raised', async () => {
+    const h = env();
+    const { userId } = await h.register(`62071${String(++phones).padStart(4, '0')}`);
+    const sync = (mode: 'read' | 'write') => h.ctx.storage.transaction((tx) => tx.sync.lock(userId, mode));
+    const before = (await sync('write')).pullMark;
+    let release = (): void => {};
+    const held = new Promise<void>((done) => (release = done));
+    let marked = (): void => {};
+    const raised = new Promise<void>((done) => (marked = done));
+    const pull = h.ctx.storage.transaction(async (tx) => {
+      await tx.sync.lock(userId, 'read');
+      await tx.sync.raisePullMark(userId, before + 5000);
+      marked();
+      await held;
+    });
+    await raised;
+    const push = sync('write');
+    await lockWaitStarted(h);
+    release();
+    await pull;
+    expect((await push).pullMark).toBe(before + 5000);
+  });
 });
+
+/** Until another transaction waits for a row lock (PostgreSQL); SQLite runs transactions one at a time. */
+async function lockWaitStarted(h: Harness): Promise<void> {
+  if (h.dialect !== 'postgres') return;
+  for (let i = 0; i < 500; i++) {
+    const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(h.database.db);
+    if (Number(r.rows[0]?.n) > 0) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error('the push never waited for the pull');
+}

@@ -148,7 +148,17 @@ export class SyncStore {
         .execute();
       state = await q.executeTakeFirstOrThrow();
     }
-    return { lastVersion: Number(state.last_version), pullMark: Number(state.pull_mark ?? 0) };
+    let pullMark = Number(state.pull_mark ?? 0);
+    if (this.dialect === 'postgres' && mode === 'write') {
+      // A statement that waited for the lock still reads the other tables as
+      // they were when it began: a mark raised by the pull it waited for would
+      // be missed, and with another instance's clock behind this push could
+      // then take a version at or below the cursor that pull handed out. Read
+      // once the lock is held, the mark is every pull's that came before.
+      const mark = await this.db.selectFrom('sync_marks').select('pull_mark').where('account_id', '=', accountId).executeTakeFirst();
+      pullMark = Math.max(pullMark, Number(mark?.pull_mark ?? 0));
+    }
+    return { lastVersion: Number(state.last_version), pullMark };
   }
 
   async setLastVersion(accountId: string, version: number): Promise<void> {
