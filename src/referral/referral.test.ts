@@ -9,6 +9,7 @@ import * as reports from '../reports/index';
 import { ApiClient } from '../sync/api-client';
 import { refreshReferral } from './referral-page';
 import { shareCode } from './share';
+import * as pad from '../shell/signature-pad';
 import { buildStatementCsv, buildStatementsHtml, csvCell, downloadStatementCsv, stmtMonthLabel } from './statements';
 import { buildSummary } from './summary';
 import { viewReferral } from './view';
@@ -308,5 +309,57 @@ describe('sharing the code', () => {
     expect(url.startsWith('https://wa.me/?text=')).toBe(true);
     expect(decodeURIComponent(url.slice('https://wa.me/?text='.length))).toContain('my code AB 12: ');
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+  });
+});
+
+describe('signing the agreement', () => {
+  const UNSIGNED = { ...EARNINGS, agreementVersion: '2.0', agreementSigned: false, agreementOutdated: false };
+  function serve(earnings: unknown): void {
+    vi.spyOn(ApiClient, 'getEarnings').mockImplementation(() => ok(earnings) as never);
+    for (const name of ['getLeaderboard', 'getDownline', 'getHistory', 'getStatements'] as const) {
+      vi.spyOn(ApiClient, name).mockReturnValue(ok({}) as never);
+    }
+  }
+
+  it('needs the box ticked, a name and a drawn signature; a refusal shows its text and lets the merchant try again', async () => {
+    serve(UNSIGNED);
+    // happy-dom draws nothing; the sheet itself is tried in Chromium.
+    vi.spyOn(pad, 'signatureSupported').mockReturnValue(true);
+    await refreshReferral();
+    const open = vi
+      .spyOn(pad, 'openSignature')
+      .mockResolvedValue({ dataUrl: 'data:image/png;base64,AAAA', strokes: [], name: 'Awa Camara' });
+    const agree = vi
+      .spyOn(ApiClient, 'requestAgreementSignature')
+      .mockReturnValueOnce(Promise.resolve({ success: false, error: 'signature_too_large' }) as never)
+      .mockReturnValueOnce(ok({ signed: true }) as never);
+    const btn = $('btnAgree') as HTMLButtonElement;
+    (document.getElementById('agreeCheck') as HTMLInputElement).click();
+    input('agreeName').value = 'Aw';
+    input('agreeName').dispatchEvent(new Event('input'));
+    expect(btn.disabled).toBe(true);
+
+    $('btnSignOpen').click();
+    await eventually(() => expect($('signHint').textContent).toBe('✍️ Signature saved'));
+    expect(open.mock.calls[0]![0]).toMatchObject({ docType: 'referral_agreement', name: 'Aw' });
+    expect(input('agreeName').value).toBe('Awa Camara');
+    expect(btn.disabled).toBe(false);
+
+    btn.click();
+    await eventually(() => expect(toast()).toBe('Signature too large: clear it and sign again'));
+    await eventually(() => expect(btn.disabled).toBe(false));
+
+    serve({ ...UNSIGNED, agreementSigned: true, agreementName: 'Awa Camara', agreementSignedAt: 1700000000000 });
+    btn.click();
+    await eventually(() => expect($('refAgreement').textContent).toContain('Awa Camara · v2.0'));
+    expect(agree).toHaveBeenLastCalledWith('2.0', 'Awa Camara', 'data:image/png;base64,AAAA');
+  });
+
+  it('turns the sign-now button off where the device cannot draw', async () => {
+    serve(UNSIGNED);
+    vi.spyOn(pad, 'signatureSupported').mockReturnValue(false);
+    await refreshReferral();
+    expect(($('btnSignOpen') as HTMLButtonElement).disabled).toBe(true);
+    expect($('signHint').textContent).toBe('Hand-written signature is unavailable in this browser — contact support');
   });
 });

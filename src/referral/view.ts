@@ -125,7 +125,7 @@ function agreementHtml(s: RefSummary, lang?: string): SafeHtml | '' {
   if (a.signed) {
     const when = a.at ? dateText(a.at, lang) : '';
     return html`<div id="refAgreement" class="ref-card ref-agree-ok">
-      ${rt('ref_agree_signed', null, lang)} ${a.name} · v${a.version}${when ? ' · ' + when : ''}
+      ${rt('ref_agree_signed', null, lang)} — ${a.name} · v${a.version}${when ? ' · ' + when : ''}
     </div>`;
   }
   return html`<div id="refAgreement" class="ref-card ref-agree">
