@@ -77,13 +77,27 @@ describe('burst detector', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it('reads the shop own codes: Shift before each capital and AltGr alone do not break a burst', () => {
+  it('reads the shop own codes: Shift before each capital does not break a burst', () => {
     typeBurst(document.body, 'KV000123-02', 8);
     expect(handler).toHaveBeenCalledExactlyOnceWith('KV000123-02');
-    press(document.body, 'A', { shiftKey: true });
-    press(document.body, 'AltGraph');
-    press(document.body, '@', { ctrlKey: true, altKey: true, getModifierState: undefined } as KeyboardEventInit);
-    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['AltGr alone, then the character', false],
+    ['AltGr sent as Ctrl + Alt, then the character with both held', true],
+  ])('keeps a French-layout scanner character typed with AltGr in the burst (%s)', (_label, asCtrlAlt) => {
+    const altGr = (key: string, extra: KeyboardEventInit = {}) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ctrlKey: asCtrlAlt, altKey: asCtrlAlt, ...extra });
+      Object.defineProperty(e, 'getModifierState', { value: (m: string) => m === 'AltGraph' });
+      document.body.dispatchEvent(e);
+    };
+    typeBurst(document.body, 'KV12', 5, null);
+    if (asCtrlAlt) press(document.body, 'Control', { ctrlKey: true });
+    altGr('AltGraph');
+    altGr('#');
+    vi.advanceTimersByTime(5);
+    typeBurst(document.body, '34', 5);
+    expect(handler).toHaveBeenCalledExactlyOnceWith('KV12#34');
   });
 
   it('accepts a burst without Enter 120 ms after its last key, once', () => {

@@ -24,9 +24,11 @@ export const GUN_SPAN_FLOOR = 140;
 export type HardwareScanHandler = (code: string) => void;
 
 // Shift comes before every capital a scanner types ("KV000123-02"), and a
-// French-layout scanner may send AltGr before "@" or "#": pressed alone they
-// are part of the burst, neither a character nor its end.
-const LONE_MODIFIERS = new Set(['Shift', 'AltGraph']);
+// French-layout scanner may send AltGr before "@" or "#" (on Windows it
+// arrives as Control, then AltGraph with Ctrl and Alt held): pressed alone
+// they are part of the burst, neither a character nor its end. A shortcut
+// still ends the burst with the key pressed under the modifier.
+const LONE_MODIFIERS = new Set(['Shift', 'AltGraph', 'Control', 'Alt']);
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'tel', 'password', 'email', 'url']);
 
