@@ -315,12 +315,17 @@ describeDialects('referral programme', (dialect) => {
     const months = await h.call<{ months: Array<{ statuses: unknown }> }>('GET', '/api/referral/statements', { token: earner.token });
     expect(months.json.data.months[0].statuses).toEqual({ withdrawn: { count: 1, amount: 6000 }, settled: { count: 1, amount: 4000 } });
 
-    const inbox = await h.call<{ messages: Array<{ category: string; data: Record<string, unknown> }> }>(
+    const inbox = await h.call<{ messages: Array<{ category: string; body: string; data: Record<string, unknown> }> }>(
       'GET',
       '/api/notifications/messages',
       {
         token: earner.token,
       },
+    );
+    // The account's language (English) and the amounts as the app groups them.
+    expect(inbox.json.data.messages[0].body).toBe('Your withdrawal of 5\u00a0880\u00a0GNF was sent to +224622000003 (OM-123).');
+    expect(inbox.json.data.messages[1].body).toContain(
+      'request of 6\u00a0000\u00a0GNF was rejected; the amount is available again. wallet closed',
     );
     expect(inbox.json.data.messages.map((m) => [m.category, m.data.withdrawalId])).toEqual([
       ['withdrawal_approved', second.json.data.id],

@@ -38,21 +38,36 @@ const WITHDRAWAL_TITLES: Record<'completed' | 'rejected', Record<Lang, string>> 
   rejected: { fr: 'Retrait refusé', en: 'Withdrawal rejected', zh: '提现被拒绝' },
 };
 
-function withdrawalBody(status: 'completed' | 'rejected', net: number, gross: number, currency: string, wallet: string, note: string) {
+function withdrawalBody(
+  status: 'completed' | 'rejected',
+  netAmount: number,
+  grossAmount: number,
+  currency: string,
+  wallet: string,
+  note: string,
+) {
+  const net = moneyText(netAmount, currency);
+  const gross = moneyText(grossAmount, currency);
   if (status === 'completed') {
     const ref = note ? ` (${note})` : '';
     return {
-      fr: `Votre retrait de ${net} ${currency} a été envoyé au ${wallet}${ref}.`,
-      en: `Your withdrawal of ${net} ${currency} was sent to ${wallet}${ref}.`,
-      zh: `您的 ${net} ${currency} 提现已发送至 ${wallet}${ref}。`,
+      fr: `Votre retrait de ${net} a été envoyé au ${wallet}${ref}.`,
+      en: `Your withdrawal of ${net} was sent to ${wallet}${ref}.`,
+      zh: `您的 ${net} 提现已发送至 ${wallet}${ref}。`,
     };
   }
   const why = note ? ` ${note}` : '';
   return {
-    fr: `Votre demande de retrait de ${gross} ${currency} a été refusée ; le montant est de nouveau disponible.${why}`,
-    en: `Your withdrawal request of ${gross} ${currency} was rejected; the amount is available again.${why}`,
-    zh: `您的 ${gross} ${currency} 提现申请被拒绝，金额已退回可用余额。${why}`,
+    fr: `Votre demande de retrait de ${gross} a été refusée ; le montant est de nouveau disponible.${why}`,
+    en: `Your withdrawal request of ${gross} was rejected; the amount is available again.${why}`,
+    zh: `您的 ${gross} 提现申请被拒绝，金额已退回可用余额。${why}`,
   };
+}
+
+/** An amount as the inbox shows it: digits grouped by three, then the currency code (9 800 GNF). */
+export function moneyText(amount: number, currency: string): string {
+  const [whole, cents] = String(Math.round(amount * 100) / 100).split('.');
+  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0')}${cents ? ',' + cents.padEnd(2, '0') : ''}\u00a0${currency}`;
 }
 
 const COMMISSION_TITLE: Record<Lang, string> = { fr: 'Commission reçue', en: 'Commission received', zh: '已获得佣金' };
@@ -121,9 +136,9 @@ export class ReferralStaffService {
             category: 'referral',
             title: COMMISSION_TITLE,
             body: {
-              fr: `+${amount} ${input.currency} (niveau ${level})`,
-              en: `+${amount} ${input.currency} (level ${level})`,
-              zh: `+${amount} ${input.currency}（第 ${level} 级）`,
+              fr: `+${moneyText(amount, input.currency)} (niveau ${level})`,
+              en: `+${moneyText(amount, input.currency)} (level ${level})`,
+              zh: `+${moneyText(amount, input.currency)}（第 ${level} 级）`,
             },
             data: { action: 'referral' },
           },
