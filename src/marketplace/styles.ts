@@ -9,7 +9,9 @@ export const MARKETPLACE_CSS = `
 .mk-btns .btn{flex:1 1 220px}
 .mk-ok{color:#00A844;font-weight:600}
 .mk-dim{color:var(--muted)}
-.mk-prod{display:flex;flex-wrap:wrap;align-items:center;gap:6px 10px;margin-top:8px}
+.mk-prod{display:flex;flex-wrap:wrap;align-items:center;gap:6px 10px}
+.pc-card>.pc-mk{flex:none;max-width:45%}
+@media (max-width:768px){.pc-card:has(>.pc-mk){flex-wrap:wrap}.pc-card>.pc-mk{flex:1 0 100%;max-width:none}}
 .mk-prod-state{font-size:13px;color:var(--muted)}
 .mk-prod-reason{flex-basis:100%;font-size:12px;color:var(--muted)}
 `;
