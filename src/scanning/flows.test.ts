@@ -77,6 +77,15 @@ describe('scan to sell on the till', () => {
     expect(saleItems).toEqual([{ productId: phone.id, qty: 1, unitCode: 'KV000777-01' }]);
   });
 
+  it('stops taking scans once the merchant leaves the till', async () => {
+    await shop();
+    await openPage('sales');
+    await openPage('customers');
+    wedge('4006381333931');
+    expect(toastText()).toBe(`${t('gun_no_target')} 4006381333931`);
+    expect(modalOpen()).toBe(false);
+  });
+
   it.each([
     ['sold', 'KV000777-02', 'sale_unit_sold'],
     ['void', 'kv000777-03', 'sale_unit_void'],
