@@ -14,6 +14,7 @@ import { AppState } from '../foundation/state';
 import { closeModal, isModalOpen, showModal, showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { getPageEntry, type PageParams } from './pages';
+import { closeSignatureSheet } from './signature-pad';
 
 export type { PageParams } from './pages';
 
@@ -450,8 +451,10 @@ function closeWith(hookName: 'closePhotoViewer' | 'closeMsgDrawer', fallback: ()
   if (!tryHook(hookName)) fallback();
 }
 
-/** Closes the topmost overlay: receipt, photo viewer, dialog, message drawer. True when one was open. */
+/** Closes the topmost overlay: signing sheet, receipt, photo viewer, dialog, message drawer. True when one was open. */
 export function closeTopOverlay(): boolean {
+  // The signing sheet sits above the dialog that may have opened it.
+  if (closeSignatureSheet()) return true;
   const receipt = byId('receiptOverlay');
   if (receipt) {
     receipt.remove();

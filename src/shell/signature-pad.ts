@@ -393,6 +393,16 @@ function _sigConfirm(): void {
   _sigClose({ dataUrl, strokes: st.strokes.map((s) => s.map((p) => ({ x: p.x, y: p.y }))), name: trimmedName() });
 }
 
+/**
+ * The phone's back button: closes an open sheet as its close button does
+ * (asking first when something is drawn). True when a sheet was open.
+ */
+export function closeSignatureSheet(): boolean {
+  if (!_sigState) return false;
+  _sigTryClose();
+  return true;
+}
+
 /** Whether this device can draw a signature at all (callers disable their sign buttons otherwise). */
 export function signatureSupported(): boolean {
   if (typeof document === 'undefined') return false;
