@@ -452,6 +452,9 @@ describeDialects('referral programme', (dialect) => {
     expect(lines.join('\n')).toContain(`#${w.json.data.id}  pending`);
     expect(await admin('complete-withdrawal', String(w.json.data.id), '--reference', 'OM-9')).toBe(0);
     expect(await admin('complete-withdrawal', String(w.json.data.id))).toBe(1);
+    expect(await admin('payments', invitee.phone)).toBe(0);
+    expect(lines.join('\n')).toContain('not paid up today'); // November's month is long over
+    expect(lines.join('\n')).toMatch(/#\d+ {2}2025-11-15 {2}20000 GNF {2}2025-11-01 to 2025-11-30/);
     expect(await admin('record-payment', invitee.phone, '-5')).toBe(2);
     expect(await admin('record-payment', invitee.phone, '5000', '--paid-at', '2999-01-01')).toBe(2);
     expect(await earnings(h, inviter)).toMatchObject({ availableBalance: 0, totalWithdrawn: 5000 });

@@ -1,7 +1,7 @@
 import { REFERRAL_CURRENCY, WITHDRAWAL_STATUSES } from '../../../protocol/referral';
 import type { WithdrawalRow } from '../db/referral-store';
 import { withdrawalView } from '../services/referral';
-import { addMonths, monthOf, monthStart } from '../services/referral-ledger';
+import { addMonths, monthOf, monthStart, paidUntil } from '../services/referral-ledger';
 import { ReferralStaffService } from '../services/referral-payments';
 import { literal, oneLine, option, UsageError, type ParsedArgs } from './args';
 import { findAccount, logStaffOp, OPERATOR, type AdminCommand, type AdminEnv } from './commands';
@@ -96,6 +96,34 @@ const recordPayment: AdminCommand = {
   },
 };
 
+const payments: AdminCommand = {
+  name: 'payments',
+  usage: '<phone | account id>',
+  summary: "list an account's recorded subscription payments, newest first, and until when it is paid up",
+  async run(env, args) {
+    const { ctx } = env;
+    const who = args.positional[0];
+    if (!who) throw new UsageError('give the account');
+    const account = await findAccount(ctx, who);
+    if (!account) throw new UsageError(`no account ${literal(who)}`);
+    const rows = await ctx.storage.referral.payments(account.id);
+    const now = ctx.clock();
+    const until = paidUntil(
+      rows.map((r) => ({ start: r.period_start, end: r.period_end })),
+      now,
+    );
+    env.out(`${account.phone} (${account.display_id}): ${until === null ? 'not paid up today' : `paid up until ${day(until - DAY_MS)}`}.`);
+    for (const r of rows) {
+      env.out(
+        `  #${r.id}  ${day(r.paid_at)}  ${r.amount} ${r.currency}  ${day(r.period_start)} to ${day(r.period_end - DAY_MS)}  ${r.method}` +
+          (r.reference ? `  · ${oneLine(r.reference, 60)}` : ''),
+      );
+    }
+    if (rows.length === 0) env.out('  No payments recorded.');
+    await logStaffOp(env, account.id, 'op_payment_list', `${rows.length}`);
+  },
+};
+
 function withdrawalLine(w: WithdrawalRow, phone: string): string {
   const v = withdrawalView(w);
   return (
@@ -153,4 +181,4 @@ function decide(status: 'completed' | 'rejected'): AdminCommand {
   };
 }
 
-export const REFERRAL_COMMANDS: readonly AdminCommand[] = [recordPayment, withdrawals, decide('completed'), decide('rejected')];
+export const REFERRAL_COMMANDS: readonly AdminCommand[] = [recordPayment, payments, withdrawals, decide('completed'), decide('rejected')];
