@@ -126,6 +126,21 @@ describe('scan to sell on the till', () => {
     expect(saleItems.filter((l) => l.productId)).toEqual([{ productId: huile.id, qty: 1 }]);
   });
 
+  it('sends a coded product picked for a partial code through the code proof', async () => {
+    const { phone } = await shop();
+    delete (KV as { scanCode?: unknown }).scanCode;
+    await openPage('sales');
+    await applyScanToSale('KV0007', [], 'fr');
+    click(document.querySelector<HTMLElement>('#modalBox [data-scan-pick]'));
+    await eventually(() => expect(byId('cpCode')).not.toBeNull());
+    byId<HTMLInputElement>('cpCode').value = 'KV000777-02';
+    click(modalButton(t('sale_code_manual_ok')));
+    expect(byId('cpHint').textContent).toBe(t('sale_unit_sold', { code: 'KV000777-02' }));
+    byId<HTMLInputElement>('cpCode').value = 'KV000777-01';
+    click(modalButton(t('sale_code_manual_ok')));
+    expect(saleItems.filter((l) => l.productId)).toEqual([{ productId: phone.id, qty: 1, unitCode: 'KV000777-01' }]);
+  });
+
   it('says no results with the code as received, and cannot read the list: network error', async () => {
     await shop();
     await applyScanToSale(' ZZZ9 ', [], 'en');

@@ -120,6 +120,13 @@ async function offerToCart(code: string, product: Product, products: readonly Pr
   showToast('✅ ' + name, 'success');
 }
 
+async function offerCandidate(code: string, product: Product, products: readonly Product[], lang: string): Promise<void> {
+  if (!Store.hasAnyCode(product)) return offerToCart(code, product, products);
+  const sales = await import('../sales/index');
+  pushScanHistory(code, product.name ?? '');
+  sales.addProductToSaleCart(product, products, lang);
+}
+
 /** A code on the till: the product or the exact piece goes to the cart; a sold or void piece is refused. */
 export async function applyScanToSale(code: string, products?: readonly Product[] | null, lang?: string): Promise<void> {
   const lg = language(lang);
@@ -144,8 +151,14 @@ export async function applyScanToSale(code: string, products?: readonly Product[
     if (unit?.status === 'void') return showToast(t('sale_unit_void', { code: found.unit }, lg), 'error');
     return offerToCart(raw, found.product, list, found.unit);
   }
-  if (found.type === 'dups' || found.type === 'candidates') {
+  if (found.type === 'dups') {
     chooseProduct(found.products, lg, (p) => void offerToCart(raw, p, list), true);
+    return;
+  }
+  if (found.type === 'candidates') {
+    // A partial code proves no piece: a coded product picked here goes through
+    // the till's code proof, as one picked from the catalogue does.
+    chooseProduct(found.products, lg, (p) => void offerCandidate(raw, p, list, lg), true);
     return;
   }
   showToast(`${t('prod_scan', undefined, lg)}: ${raw} (${t('msg_no_results', undefined, lg)})`, 'error');
