@@ -60,9 +60,17 @@ function dataOf(res: PromiseSettledResult<ApiResult>): unknown {
   return res.value.data ?? null;
 }
 
+/** The wallet number remembered on this device, for the withdrawal dialog after a restart. */
+async function loadStoredWallet(): Promise<void> {
+  if (AppState.settings.walletPhone) return;
+  const stored = await Store.settings.get('walletPhone').catch(() => undefined);
+  if (typeof stored === 'string' && stored) AppState.settings.walletPhone = stored;
+}
+
 export async function refreshReferral(): Promise<void> {
   injectStyles('ref-styles', REFERRAL_CSS);
   const code = await localCode();
+  await loadStoredWallet();
   if (!AppState.authToken) {
     await drawLocal(code);
     return;

@@ -78,6 +78,14 @@ describe('the withdrawal dialog', () => {
 
     handleWithdraw(10000, 'en', 'GNF', 5000, 0.02);
     expect(input('wdPhone').value).toBe('622000000');
+
+    // After a restart the number comes from the device's settings once the page is drawn.
+    closeModal();
+    AppState.settings.walletPhone = '';
+    AppState.authToken = '';
+    await refreshReferral();
+    handleWithdraw(10000, 'en', 'GNF', 5000, 0.02);
+    expect(input('wdPhone').value).toBe('622000000');
   });
 
   it.each([
