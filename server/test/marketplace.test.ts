@@ -37,20 +37,20 @@ async function sign(h: Harness, a: AuthData, docType: string): Promise<void> {
   expect(r.status, r.body).toBe(200);
 }
 
-async function product(h: Harness, a: AuthData, syncId: string, data: Record<string, unknown>, deleted = 0): Promise<void> {
+async function product(h: Harness, a: AuthData, syncId: string, data: Record<string, unknown>, deleted = 0, version = 1): Promise<void> {
   const row = {
     account_id: a.userId,
     tbl: 'products',
     sync_id: syncId,
     data: JSON.stringify({ _syncId: syncId, ...data }),
-    version: 1,
+    version,
     deleted,
     updated_at: 1,
   };
   await h.database.db
     .insertInto('records')
     .values(row)
-    .onConflict((oc) => oc.columns(['account_id', 'tbl', 'sync_id']).doUpdateSet({ data: row.data, deleted }))
+    .onConflict((oc) => oc.columns(['account_id', 'tbl', 'sync_id']).doUpdateSet({ data: row.data, deleted, version }))
     .execute();
 }
 
@@ -175,6 +175,30 @@ describeDialects('marketplace', (dialect) => {
     expect((await m.publish('p1', true)).json.error).toBe('product_not_found');
     expect((await m.publish('p1', false)).status).toBe(200);
     expect((await m.items()).json.data.items).toEqual([{ id: 'p1', published: false, lastStatus: '' }]);
+  });
+
+  it('brings the copies in step with changes synced since, before the marketplace takes them', async () => {
+    const h = env();
+    const a = await merchant(h);
+    await sign(h, a, 'marketplace_listing_consent');
+    await sign(h, a, 'marketplace_account_consent');
+    for (const id of ['p1', 'p2', 'p3']) await product(h, a, id, { ...shoe, name: id });
+    const m = api(h, a);
+    await m.listing(true);
+    // Another device's edit and delete reach the server by sync, after the copies were made.
+    h.clock.advance(1000);
+    await product(h, a, 'p1', { ...shoe, name: 'p1', sellingPrice: 30000 }, 0, h.clock.now);
+    await product(h, a, 'p2', { ...shoe, name: 'p2' }, 1, h.clock.now);
+    const listing = await redeem(h, codeOf((await m.sso()).json.data.marketplaceUrl));
+    expect(listing.json.data.products.map((p) => [p.id, p.sellingPrice])).toEqual([
+      ['p1', 30000],
+      ['p3', 25000],
+    ]);
+    expect((await m.items()).json.data.items).toEqual([
+      { id: 'p1', published: true, lastStatus: 'live' },
+      { id: 'p2', published: false, lastStatus: '' },
+      { id: 'p3', published: true, lastStatus: 'live' },
+    ]);
   });
 
   it("lets no account publish or withdraw another account's product", async () => {

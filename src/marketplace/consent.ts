@@ -64,6 +64,10 @@ let _signing = false;
 /** Collects and sends one signature; true when the server recorded it. */
 async function signConsent(kind: ConsentKind, onButton: (busy: boolean) => void): Promise<boolean> {
   const lang = getLang();
+  if (!ApiClient.isLoggedIn()) {
+    showToast(t('auth_register_required', null, lang), 'error');
+    return false;
+  }
   if (!signatureSupported()) {
     showToast(t('sig_unsupported', null, lang), 'error');
     return false;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Database, MarketplaceItemsTable, MarketplaceListingsTable } from './schema';
+import type { Database, MarketplaceItemsTable, MarketplaceListingsTable, RecordsTable } from './schema';
 
 export type ListingRow = Selectable<MarketplaceListingsTable>;
 export type ItemRow = Selectable<MarketplaceItemsTable>;
@@ -127,6 +127,33 @@ export class MarketplaceStore {
       .where('status', 'in', ['pending', 'live'])
       .orderBy('product_id')
       .execute();
+  }
+
+  /** Every published item with when it was last written. */
+  publishedItems(accountId: string): Promise<ItemRow[]> {
+    return this.db
+      .selectFrom('marketplace_items')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('published', '=', 1)
+      .orderBy('product_id')
+      .execute();
+  }
+
+  /** The account's synced product records of the given ids (read in slices, so a long list stays one bound query each). */
+  async productRecords(accountId: string, ids: readonly string[]): Promise<Map<string, Selectable<RecordsTable>>> {
+    const out = new Map<string, Selectable<RecordsTable>>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('records')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('tbl', '=', 'products')
+        .where('sync_id', 'in', ids.slice(i, i + 500))
+        .execute();
+      for (const r of rows) out.set(r.sync_id, r);
+    }
+    return out;
   }
 
   /** Marks the waiting copies as taken by the marketplace. */

@@ -253,6 +253,34 @@ export class MarketplaceService {
   }
 
   /**
+   * Brings the published copies in step with the synced records before they
+   * leave: a product changed by a sync since its copy was written (on another
+   * device, by an import) is copied again, and one deleted or switched
+   * inactive meanwhile is withdrawn.
+   */
+  private async catchUp(tx: Storage, accountId: string, now: number): Promise<void> {
+    const items = await tx.marketplace.publishedItems(accountId);
+    if (!items.length) return;
+    const records = await tx.marketplace.productRecords(
+      accountId,
+      items.map((i) => i.product_id),
+    );
+    for (const item of items) {
+      const record = records.get(item.product_id);
+      if (!isActiveProduct(record)) {
+        await tx.marketplace.putItem(
+          accountId,
+          item.product_id,
+          { published: false, status: 'withdrawn', lastError: null, copy: null },
+          now,
+        );
+      } else if (record.version > item.updated_at) {
+        await tx.marketplace.putItem(accountId, item.product_id, itemWrite(item.product_id, recordData(record)), now);
+      }
+    }
+  }
+
+  /**
    * The marketplace spends a code: it gets the merchant's public listing, and
    * the copies it now holds count as on sale. Nothing else of the account
    * leaves: no token, no costs, no stock figures, no customers or sales.
@@ -273,6 +301,7 @@ export class MarketplaceService {
       };
       const listed = listing?.enabled === 1 && MARKETPLACE_COUNTRIES.has(account.country_code.toUpperCase());
       if (!listed) return { merchant, listed: false, products: [] };
+      await this.catchUp(tx, accountId, now);
       const rows = await tx.marketplace.publishedCopies(accountId);
       const products = rows.flatMap((r) => {
         try {
