@@ -211,6 +211,13 @@ describe('the warehouse on a phone', () => {
       await b.page.click('#btnAdjustForm');
       await b.page.waitForSelector('#btnInvAdjustSave');
       await shot(b.page, `count-${lang}-desk`);
+      await ledger(b.page);
+      await b.page.click('#btnOutboundForm');
+      await b.page.waitForSelector('#btnInvSave');
+      await b.page.fill('#invScanCode', CODES[0] as string);
+      await b.page.press('#invScanCode', 'Enter');
+      await b.page.waitForFunction(() => document.querySelectorAll('#invUnitsList li').length === 1);
+      await shot(b.page, `stock-out-${lang}-desk`);
     }
     await chooseLanguage(a.page, 'en');
     await go(a.page, 'warehouse');
@@ -223,6 +230,10 @@ describe('the warehouse on a phone', () => {
     await chooseLanguage(a.page, 'zh');
     await ledger(a.page);
     await shot(a.page, 'ledger-zh-phone');
+    await a.page.click('#btnAdjustForm');
+    await a.page.waitForSelector('#btnInvAdjustSave');
+    await a.page.click('#invLowStockSummary');
+    await shot(a.page, 'count-levels-zh-phone');
 
     for (const { errors } of [a, b]) expect(errors.filter((e) => !/favicon|Failed to load resource/.test(e))).toEqual([]);
     await a.context.close();

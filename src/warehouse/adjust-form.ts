@@ -137,7 +137,8 @@ function viewLowStock(lang: string): SafeHtml {
     <div class="wh-cats">
       ${CATEGORIES.map((c) => {
         const own = Object.prototype.hasOwnProperty.call(byCat, c.key) ? byCat[c.key] : undefined;
-        return html`<label><span>${c.icon} ${t(c.nameKey, undefined, lang)}</span>
+        const name = t(c.nameKey, undefined, lang);
+        return html`<label><span>${name.startsWith(c.icon) ? name : `${c.icon} ${name}`}</span>
           <input id="lowCat_${c.key}" class="input" type="number" inputmode="numeric" min="1" step="1" value="${own ?? ''}" placeholder="${level}"></label>`;
       })}
     </div>

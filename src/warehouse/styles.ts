@@ -47,7 +47,8 @@ const WAREHOUSE_CSS = `
 .wh-low .wh-cats{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:8px;margin:8px 0}
 .wh-low .wh-cats label{display:flex;flex-direction:column;gap:4px;font-size:13px}
 .wh-low .wh-lowrow{display:flex;gap:6px;align-items:center;margin:6px 0}
-.wh-low .wh-lowrow .input{width:110px}
+.wh-low .wh-lowrow .input{flex:1;min-width:0;max-width:160px}
+.wh-low .btn{white-space:nowrap}
 .wh-rows{display:flex;flex-direction:column;gap:8px}
 .wh-row{padding:10px 12px;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--surface)}
 .wh-row.locked .wh-qty{opacity:.55}
