@@ -104,7 +104,14 @@ async function measure(page: Page, step: string): Promise<number> {
     const KV = window.KV as Record<string, (...a: unknown[]) => unknown>;
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const until = async (test: () => boolean) => {
-      while (!test()) await new Promise((r) => setTimeout(r, 2));
+      const deadline = performance.now() + 60000;
+      while (!test()) {
+        if (performance.now() > deadline)
+          throw new Error(
+            `${name}: no result after 60 s (${document.getElementById('prodList')?.textContent?.trim().slice(0, 120) ?? ''})`,
+          );
+        await new Promise((r) => setTimeout(r, 2));
+      }
     };
     const cards = () => document.querySelectorAll('#prodList .pc-card').length;
     const rows = () => document.querySelectorAll('#whCatBody [data-pick]').length;

@@ -241,11 +241,13 @@ async function pouchStore(total: number): Promise<number> {
 async function pouchReplicate(
   remote: string,
   direction: 'push' | 'pull',
+  batchSize: number,
 ): Promise<{ ms: number; written: number; records: number; error: string | null }> {
   const db = local as PouchDB.Database;
   const started = performance.now();
   try {
-    const result = direction === 'push' ? await PouchDB.replicate(db, remote) : await PouchDB.replicate(remote, db);
+    const options = { batch_size: batchSize };
+    const result = direction === 'push' ? await PouchDB.replicate(db, remote, options) : await PouchDB.replicate(remote, db, options);
     const ms = performance.now() - started;
     return { ms, written: result.docs_written, records: (await db.info()).doc_count, error: result.ok ? null : 'replication not ok' };
   } catch (err) {

@@ -9,7 +9,7 @@
 // Goal: a round with nothing to send within 100 ms and no task over 50 ms at
 // every size. Then the app itself at the largest size, every page opened
 // once (sync-growth-app.ts): no task over 200 ms, heap under 100 MB
-// (SYNC_GROWTH_APP=0 leaves it out).
+// (SYNC_GROWTH_APP=0 leaves it out, SYNC_GROWTH_APP=only runs it alone).
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -62,7 +62,8 @@ async function main(): Promise<void> {
   const rows: Array<Record<string, string | number>> = [];
   let met = true;
   try {
-    for (const [products, sales] of SIZES) {
+    // SYNC_GROWTH_APP=only: the app's table alone.
+    for (const [products, sales] of process.env.SYNC_GROWTH_APP === 'only' ? [] : SIZES) {
       // A fresh page per size: the heap figure is this shop's alone.
       const page = await browser.newPage();
       page.on('pageerror', (err) => console.error('[bench page]', err.message));
@@ -88,8 +89,10 @@ async function main(): Promise<void> {
       });
       await page.close();
     }
-    printTable(`Sync round with nothing to send, ${ROUNDS} rounds per size (Chromium, ${CPU_SLOWDOWN}x CPU slowdown)`, rows);
-    console.log(`goal: round <= ${ROUND_GOAL_MS} ms and no task over ${TASK_GOAL_MS} ms at every size -> ${met ? 'MET' : 'MISSED'}`);
+    if (rows.length) {
+      printTable(`Sync round with nothing to send, ${ROUNDS} rounds per size (Chromium, ${CPU_SLOWDOWN}x CPU slowdown)`, rows);
+      console.log(`goal: round <= ${ROUND_GOAL_MS} ms and no task over ${TASK_GOAL_MS} ms at every size -> ${met ? 'MET' : 'MISSED'}`);
+    }
     const largest = SIZES[SIZES.length - 1];
     if (largest && process.env.SYNC_GROWTH_APP !== '0') {
       const [products, sales] = largest;

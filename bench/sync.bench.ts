@@ -1,12 +1,16 @@
 // Sync throughput of a device in Chromium: 10,000 queued records pushed to the
 // account server by one device, then pulled into an empty one; beside PouchDB
-// replicating the same documents (pouchdb-browser in Chromium, express-pouchdb
-// on an in-memory adapter) in the same run. Both on loopback, then both under
-// the Lighthouse mobile network profile. Prints records/s, the ratio to
-// PouchDB, the bytes on the wire and the largest request.
+// replicating the same documents in the same run, configured as a user would:
+// pouchdb-browser in Chromium (IndexedDB) replicating with batches of 1,000,
+// express-pouchdb keeping its databases on disk (LevelDB), as our server keeps
+// its own. Both on loopback, then both under the Lighthouse mobile network
+// profile; each run alternates which of the two goes first. Prints records/s,
+// the ratio to PouchDB, the bytes on the wire and the largest request.
 // Goal: at least 5x PouchDB's rate.
 import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type PouchDB from 'pouchdb-browser';
@@ -15,8 +19,11 @@ import { ROOT, startServer, type RunningServer } from './lib/server';
 import { LIGHTHOUSE_MOBILE, median, printTable, throttle } from './lib/throttle';
 
 const RECORDS = Number(process.env.SYNC_BENCH_RECORDS) || 10_000;
-/** Runs on loopback (the median is shown); the slow network gets one. */
-const LOOPBACK_RUNS = Number(process.env.SYNC_BENCH_RUNS) || 3;
+/** Runs on loopback (the median is shown); the slow network gets two. Even: each system goes first as often. */
+const LOOPBACK_RUNS = Number(process.env.SYNC_BENCH_RUNS) || 4;
+const MOBILE_RUNS = Number(process.env.SYNC_BENCH_MOBILE_RUNS) || 2;
+/** PouchDB's replication batch as a user sets it up for a large database (its default is 100). */
+const POUCH_BATCH = 1000;
 /** "loopback" alone skips the slow network pass. */
 const NETWORKS = (process.env.SYNC_BENCH_NETWORKS ?? 'loopback,mobile').split(',');
 const GOAL_RATIO = 5;
@@ -91,19 +98,21 @@ function servePage(script: string): Promise<{ url: string; server: Server }> {
 }
 
 /**
- * express-pouchdb on PouchDB's in-memory adapter, listening on its own port
- * (it is an Express 4 application and does not run mounted inside Express 5).
+ * express-pouchdb on PouchDB's LevelDB adapter, its databases in a throwaway
+ * folder, listening on its own port (it is an Express 4 application and
+ * does not run mounted inside Express 5).
  */
-function startPouchServer(): Promise<{ url: string; server: Server }> {
+function startPouchServer(): Promise<{ url: string; server: Server; dir: string }> {
   // The browser build of PouchDB serves here too; it reads its timers from `self`.
   const global = globalThis as { self?: unknown };
   global.self ??= globalThis;
   const require = createRequire(import.meta.url);
   const Pouch = require('pouchdb-browser') as PouchDB.Static;
-  Pouch.plugin(require('pouchdb-adapter-memory'));
-  const MemoryPouch = Pouch.defaults({ adapter: 'memory' });
+  Pouch.plugin(require('pouchdb-adapter-leveldb'));
+  const dir = mkdtempSync(join(tmpdir(), 'kovira-bench-pouch-'));
+  const DiskPouch = Pouch.defaults({ adapter: 'leveldb', prefix: dir + '/' });
   const expressPouchDB = require('express-pouchdb') as (pouch: PouchDB.Static, options: object) => Listening;
-  return listen(expressPouchDB(MemoryPouch, { mode: 'minimumForPouchDB', inMemoryConfig: true }));
+  return listen(expressPouchDB(DiskPouch, { mode: 'minimumForPouchDB', inMemoryConfig: true })).then((l) => ({ ...l, dir }));
 }
 
 // ---------------------------------------------------------------------------
@@ -244,7 +253,7 @@ async function pouch(browser: Browser, pageUrl: string, pouchUrl: string, networ
   if (stored !== RECORDS) throw new Error(`stored ${stored} of ${RECORDS}`);
   if (network !== 'loopback') await throttle(a, { network: LIGHTHOUSE_MOBILE });
   const upWire = new Wire(a, pouchUrl);
-  const pushed = await a.evaluate((r) => window.syncBench.pouchReplicate(r, 'push'), remote);
+  const pushed = await a.evaluate(([r, n]) => window.syncBench.pouchReplicate(r, 'push', n), [remote, POUCH_BATCH] as const);
   if (pushed.error || pushed.written !== RECORDS) throw new Error(`PouchDB push: ${pushed.error ?? ''} (${pushed.written} written)`);
   const w1 = await upWire.settled();
   out.push(measured(network, 'PouchDB', 'push', pushed.ms, w1));
@@ -254,7 +263,7 @@ async function pouch(browser: Browser, pageUrl: string, pouchUrl: string, networ
   await b.evaluate(() => window.syncBench.pouchDevice('pouch-receiver'));
   if (network !== 'loopback') await throttle(b, { network: LIGHTHOUSE_MOBILE });
   const downWire = new Wire(b, pouchUrl);
-  const pulled = await b.evaluate((r) => window.syncBench.pouchReplicate(r, 'pull'), remote);
+  const pulled = await b.evaluate(([r, n]) => window.syncBench.pouchReplicate(r, 'pull', n), [remote, POUCH_BATCH] as const);
   if (pulled.error || pulled.records !== RECORDS) throw new Error(`PouchDB pull: ${pulled.error ?? ''} (${pulled.records} records)`);
   const w2 = await downWire.settled();
   out.push(measured(network, 'PouchDB', 'pull', pulled.ms, w2));
@@ -279,7 +288,7 @@ function medians(all: Measure[]): Measure[] {
 
 async function main(): Promise<void> {
   const page = await servePage(await bundle());
-  const { url: pouchUrl, server: pouchServer } = await startPouchServer();
+  const { url: pouchUrl, server: pouchServer, dir: pouchDir } = await startPouchServer();
   const server = await startServer({ CAPTCHA_FIXED_TEXT: CAPTCHA, SCRYPT_LOG2_N: '14' });
   // Each server plays the app's own origin for its client: no cross-origin preflights for either.
   const browser = await chromium.launch({
@@ -291,10 +300,12 @@ async function main(): Promise<void> {
   try {
     for (const network of ['loopback', 'Lighthouse mobile'] as const) {
       if (!NETWORKS.includes(network === 'loopback' ? 'loopback' : 'mobile')) continue;
-      const runs = network === 'loopback' ? LOOPBACK_RUNS : 1;
+      const runs = network === 'loopback' ? LOOPBACK_RUNS : MOBILE_RUNS;
       for (let run = 0; run < runs; run++) {
-        all.push(...(await kovira(browser, pageUrl, server, network)));
-        all.push(...(await pouch(browser, pageUrl, pouchUrl, network)));
+        // Which system goes first alternates, so that neither always meets a cold or a warm machine.
+        const ours = () => kovira(browser, pageUrl, server, network);
+        const theirs = () => pouch(browser, pageUrl, pouchUrl, network);
+        for (const side of run % 2 ? [theirs, ours] : [ours, theirs]) all.push(...(await side()));
       }
     }
   } finally {
@@ -302,13 +313,14 @@ async function main(): Promise<void> {
     await server.stop();
     pouchServer.close();
     page.server.close();
+    rmSync(pouchDir, { recursive: true, force: true });
   }
 
   const shown = medians(all);
   const peer = (m: Measure) => shown.find((p) => p.system === 'PouchDB' && p.network === m.network && p.direction === m.direction);
   const rate = (m: Measure) => m.records / (m.ms / 1000);
   printTable(
-    `Sync of ${RECORDS} records, device in Chromium (loopback: median of ${LOOPBACK_RUNS}; Lighthouse mobile: 1 run)`,
+    `Sync of ${RECORDS} records, device in Chromium (median of ${LOOPBACK_RUNS} on loopback, ${MOBILE_RUNS} on Lighthouse mobile; PouchDB: batch_size ${POUCH_BATCH}, LevelDB on disk)`,
     shown.map((m) => {
       const p = peer(m);
       return {

@@ -23,6 +23,9 @@ import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, De
 import type { Product, Sale } from './db';
 import { eachSlice } from './slices';
 
+/** Time one slice of the copy's first read may take (the time it took, read to handled). */
+const COPY_SLICE_MS = 40;
+
 /** Above this many stale keys a full reload is cheaper than reading them one by one. */
 const RELOAD_THRESHOLD = 2000;
 
@@ -87,6 +90,8 @@ export class RecordCache<T extends { id: number }> {
           (slice) => {
             for (const row of slice) rows.set(row.id, this.keep(row));
           },
+          // A page waits for the copy: slices as long as a task may be while the merchant uses the app.
+          { first: 500, min: 250, budgetMs: COPY_SLICE_MS },
         );
       } catch (err) {
         if (generation === this.generation) this.loaded = false;

@@ -14,6 +14,8 @@ export interface SliceOptions {
   first?: number;
   /** Largest slice. */
   max?: number;
+  /** Smallest slice: the time a slice takes also counts the wait for the database, which a busy machine stretches. */
+  min?: number;
   budgetMs?: number;
 }
 
@@ -27,9 +29,9 @@ export function yieldToPage(): Promise<void> {
 }
 
 /** The next slice size from the time the last one took for `rows` rows: at most double, down at once when over. */
-export function nextSliceSize(rows: number, spentMs: number, budgetMs: number, max: number): number {
+export function nextSliceSize(rows: number, spentMs: number, budgetMs: number, max: number, min = MIN_ROWS): number {
   const aimed = spentMs > 0 ? Math.floor((rows * budgetMs) / spentMs) : rows * 2;
-  return Math.max(MIN_ROWS, Math.min(max, rows * 2, aimed));
+  return Math.max(min, Math.min(max, rows * 2, aimed));
 }
 
 /**
@@ -43,8 +45,9 @@ export async function eachSlice<T extends Keyed>(
   options: SliceOptions = {},
 ): Promise<void> {
   const budget = options.budgetMs ?? SLICE_BUDGET_MS;
-  const max = Math.max(MIN_ROWS, options.max ?? MAX_ROWS);
-  let size = Math.max(MIN_ROWS, Math.min(max, options.first ?? 100));
+  const min = Math.max(1, options.min ?? MIN_ROWS);
+  const max = Math.max(min, options.max ?? MAX_ROWS);
+  let size = Math.max(min, Math.min(max, options.first ?? 100));
   let after: number | null = null;
   for (;;) {
     const started = performance.now();
@@ -54,7 +57,7 @@ export async function eachSlice<T extends Keyed>(
     const last = rows[rows.length - 1];
     if (rows.length < size || !last) return;
     after = last.id;
-    size = nextSliceSize(rows.length, spent, budget, max);
+    size = nextSliceSize(rows.length, spent, budget, max, min);
     await yieldToPage();
   }
 }

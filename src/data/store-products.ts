@@ -367,9 +367,18 @@ export const products = {
 
   /** The active products (of a category), without their photos: a card reads its picture with `productPhotos.firstOf`. */
   async list(filter?: { category?: string }): Promise<Product[]> {
+    return (await products.listShared(filter)).map(copyValue);
+  },
+
+  /**
+   * The same list straight from the in-memory copy, for a page that only
+   * draws it (20,000 copies cost a products page most of its time). A new
+   * array of shared objects: sort it, never change one of them.
+   */
+  async listShared(filter?: { category?: string }): Promise<Product[]> {
     const category = filter && typeof filter.category === 'string' && filter.category ? filter.category : null;
     const rows = await productRows();
-    return rows.filter((p) => isActive(p) && (category === null || p.category === category)).map(copyValue);
+    return rows.filter((p) => isActive(p) && (category === null || p.category === category));
   },
 
   /**

@@ -136,7 +136,7 @@ describe('cards', () => {
 describe('failures', () => {
   it('replaces the list with a Retry panel when the read fails, and Retry loads again', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const list = vi.spyOn(Store.products, 'list').mockRejectedValueOnce(new Error('boom'));
+    const list = vi.spyOn(Store.products, 'listShared').mockRejectedValueOnce(new Error('boom'));
     await refreshProducts();
     expect(byId('prodList').textContent).toContain(t('msg_network_error'));
     expect(err).toHaveBeenCalledWith('[Products] refreshProducts error:', expect.any(Error));

@@ -22,6 +22,7 @@ export const PROD_LIST_TIMEOUT_MS = 8000;
 const CARD_LOW_STOCK = 5;
 
 let _prodRendered = 0;
+/** The list drawn last: shared with the store's in-memory copy, never changed. */
 let _prodCache: Product[] = [];
 /** Last loaded list with its pictures, for the redraw when the marketplace context arrives. */
 let _lastList: { products: Product[]; pics: Map<number, string> } = { products: [], pics: new Map() };
@@ -247,7 +248,7 @@ async function loadProducts(kind: 'full' | 'filter', keepPaging = false): Promis
   if (!list.firstElementChild) showSkeleton(list, 'products', 4);
   try {
     const products = await _withTimeout(
-      Store.products.list(category ? { category } : undefined),
+      Store.products.listShared(category ? { category } : undefined),
       PROD_LIST_TIMEOUT_MS,
       kind === 'full' ? 'products.list' : 'filterProducts',
     );
