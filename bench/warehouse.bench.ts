@@ -116,6 +116,8 @@ async function measure(page: Page, step: string): Promise<number> {
     switch (name) {
       case 'ledger': {
         KV.navTo('dashboard');
+        // The dashboard draws its own figures first; the merchant taps on once it is up.
+        await new Promise((r) => setTimeout(r, 400));
         await frame();
         host().replaceChildren();
         t0 = performance.now();

@@ -11,6 +11,7 @@ const WAREHOUSE_CSS = `
 .wh-list{display:flex;flex-direction:column;gap:6px}
 .wh-card{display:block;width:100%;padding:10px 12px;border:1px solid var(--border);border-left:4px solid var(--border);border-radius:var(--radius-sm);background:var(--surface);color:inherit;font:inherit;text-align:left}
 .wh-card.sale-link{cursor:pointer}
+.wh-list>.wh-card{content-visibility:auto;contain-intrinsic-size:auto 64px}
 .wh-card.green{border-left-color:var(--success)}
 .wh-card.red{border-left-color:var(--danger)}
 .wh-card.amber{border-left-color:var(--warn)}
