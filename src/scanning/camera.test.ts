@@ -11,6 +11,7 @@ import {
   _cameraRunInfo,
   _confirmRead,
   _resetCameraState,
+  _recognizeStill,
   _runScanner,
   _stillCanvas,
   _stillPlans,
@@ -288,6 +289,21 @@ describe('overlay controls', () => {
     expect(camera.stopped()).toBe(true);
   });
 
+  it('a live read while the manual dialog is open closes the dialog; the time-out waits while it is open', async () => {
+    installCamera(fakeCamera());
+    let reads = false;
+    installDetector(() => (reads ? [{ rawValue: GOOD }] : []));
+    const { onCode, onCancel } = await start();
+    byId('btnScanManual').click();
+    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS + 1000);
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(byId('modalOverlay').classList.contains('show')).toBe(true);
+    reads = true;
+    await vi.advanceTimersByTimeAsync(2 * FRAME_INTERVAL_MS + 40);
+    expect(onCode).toHaveBeenCalledWith(GOOD);
+    expect(byId('modalOverlay').classList.contains('show')).toBe(false);
+  });
+
   it.each([
     ['refused', Object.assign(new Error('no'), { name: 'NotAllowedError' }), '📷 Error: camera access refused'],
     ['missing', Object.assign(new Error('no'), { name: 'NotFoundError' }), '📷 Error: no camera found on this device'],
@@ -300,6 +316,23 @@ describe('overlay controls', () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onCode).not.toHaveBeenCalled();
     expect(byId('scannerOverlay').hidden).toBe(true);
+  });
+
+  it.each([
+    ['answers', async () => ({ camera: 'granted' })],
+    ['fails', async () => Promise.reject(new Error('plug-in error'))],
+  ])('inside the native shell asks the camera plug-in first, and opens the camera when it %s', async (_name, answer) => {
+    const requestPermissions = vi.fn(answer);
+    (globalThis as { KoviraNative?: unknown }).KoviraNative = { isNativePlatform: () => true, Plugins: { Camera: { requestPermissions } } };
+    try {
+      const getUserMedia = installCamera(fakeCamera());
+      await start();
+      expect(requestPermissions).toHaveBeenCalledWith({ permissions: ['camera'] });
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+      expect(byId('scannerOverlay').hidden).toBe(false);
+    } finally {
+      delete (globalThis as { KoviraNative?: unknown }).KoviraNative;
+    }
   });
 
   it('without a camera or a detector says so and does not cancel', async () => {
@@ -367,6 +400,28 @@ describe('gallery pictures', () => {
     [300, 120, ['whole']],
   ])('a %i × %i picture is tried as %j', (w, h, kinds) => {
     expect(_stillPlans(w, h).map((p) => p.kind)).toEqual(kinds);
+  });
+
+  it('stop at the first attempt that reads, trying the detector then the fallback on each', async () => {
+    const widths: number[] = [];
+    installDetector(() => []);
+    const decodes = useDecoder((n) => (n === 3 ? 'KV000123' : null));
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return {
+        drawImage: () => {},
+        getImageData: (_x: number, _y: number, w: number, h: number) => {
+          widths.push(w);
+          return { data: new Uint8ClampedArray(4), width: w, height: h };
+        },
+      } as unknown as CanvasRenderingContext2D;
+    } as never);
+    const photo = { naturalWidth: 4000, naturalHeight: 3000 } as HTMLImageElement;
+    const read = _recognizeStill(photo);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await read).toBe('KV000123');
+    expect(decodes).toHaveLength(3);
+    // Each attempt reaches the fallback cut down to 760 px; the third is the 640 px copy.
+    expect(widths).toEqual([760, 760, 640]);
   });
 
   it('a source without a size gives no picture', () => {

@@ -11,7 +11,7 @@ import { t } from '../foundation/i18n';
 import { html } from '../foundation/html';
 import { isNative, nativePlugin, pluginOperation } from '../foundation/native';
 import { injectStyles } from '../foundation/styles';
-import { closeModal, showModal, showToast } from '../foundation/ui';
+import { closeModal, isModalOpen, showModal, showToast } from '../foundation/ui';
 import type * as FallbackDecoder from './camera-decoder';
 import { camT, type CameraTextKey } from './camera-texts';
 import { _scanSupported } from './camera-entry';
@@ -439,6 +439,8 @@ interface ScanRun {
   frameRequest: number | null;
   confirm: ConfirmState | null;
   surface: HTMLCanvasElement | null;
+  /** The manual-entry dialog of this run was opened and not confirmed. */
+  manualOpen: boolean;
 }
 
 let _run: ScanRun | null = null;
@@ -507,9 +509,19 @@ function cancelRun(run: ScanRun): void {
   }
 }
 
+/** True while this run's manual-entry dialog is on screen. */
+function typing(run: ScanRun): boolean {
+  if (run.manualOpen && !(isModalOpen() && el('scanManualInput'))) run.manualOpen = false;
+  return run.manualOpen;
+}
+
 function foundCode(run: ScanRun, code: string): void {
   if (!run.running || run.found) return;
   run.found = true;
+  // A code read while the merchant was typing one: the dialog would
+  // otherwise stay open with a confirm that no longer leads anywhere.
+  if (typing(run)) closeModal();
+  run.manualOpen = false;
   stopRun(run, true);
   scanFeedback(CAMERA_VIBRATE_MS);
   const badge = el('scannerFound');
@@ -588,6 +600,11 @@ function liveTick(run: ScanRun): void {
 
 function onTimeout(run: ScanRun): void {
   if (!run.running) return;
+  // Someone typing a code is not a scan left unattended: wait for them.
+  if (typing(run)) {
+    run.timeout = setTimeout(() => onTimeout(run), SCAN_TIMEOUT_MS);
+    return;
+  }
   stopRun(run);
   cancelRun(run);
   if (run.frames > 0) console.warn(`[scan] no stable read after ${run.frames} frames — check focus/distance/decoder`);
@@ -645,7 +662,12 @@ function wireControls(run: ScanRun): void {
   if (manual) {
     manual.title = t('scan_manual_enter', undefined, run.lang);
     manual.onclick = () => {
-      if (run.running) manualCodeDialog(run.lang, (code) => foundCode(run, code));
+      if (!run.running) return;
+      run.manualOpen = true;
+      manualCodeDialog(run.lang, (code) => {
+        run.manualOpen = false;
+        foundCode(run, code);
+      });
     };
   }
   const input = el<HTMLInputElement>('scanFileInput');
@@ -693,6 +715,7 @@ export async function _runScanner(lang: string, hintKey?: string | null, onCode?
     frameRequest: null,
     confirm: null,
     surface: null,
+    manualOpen: false,
   };
   let stream: MediaStream;
   try {
