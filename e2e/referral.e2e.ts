@@ -170,7 +170,8 @@ describe('the referral programme', () => {
     expect(digits(await page.textContent('#refWithdrawn'))).toBeGreaterThan(0);
     await page.click('#btnMessages');
     await page.waitForFunction(() => document.querySelectorAll('#msgList .msg-row').length > 0, null, { timeout: 15000 });
-    expect(await page.textContent('#msgList')).toContain('9800 GNF');
+    // However the server groups the digits, the message names the net amount paid.
+    expect((await page.textContent('#msgList'))?.replace(/\s/g, '')).toContain('9800GNF');
     await shot(page, 'referral-inbox-approved-phone-fr', false);
     await page.click('#btnMsgClose');
 
