@@ -94,6 +94,52 @@ describeDialects('sync store bulk writes', (dialect) => {
     expect(applied.get('c0')).toMatchObject({ tbl: 'stockLog', sync_id: 'sid_bulk0', version: 7, stamp: 8 });
   });
 
+  it('prunes history and change ids made before a time, at most a batch per call, over all accounts', async () => {
+    const h = env();
+    const users = [
+      await h.register(`62071${String(++phones).padStart(4, '0')}`),
+      await h.register(`62071${String(++phones).padStart(4, '0')}`),
+    ];
+    const made = [10, 20, 30, 40, 50];
+    // Rows of the other tests here are older still.
+    await h.database.db.deleteFrom('record_history').where('created_at', '<', 100).execute();
+    await h.database.db.deleteFrom('sync_applied').where('created_at', '<', 100).execute();
+    await h.ctx.storage.transaction(async (tx) => {
+      await tx.sync.addHistory(
+        made.map((at, i) => ({
+          account_id: users[i % 2].userId,
+          tbl: 'sales',
+          sync_id: `sid_old${i}`,
+          version: at,
+          device_id: 'd',
+          base: 0,
+          data: '{}',
+          sent: null,
+          deleted: 0,
+          created_at: at,
+        })),
+      );
+      await tx.sync.addApplied(
+        made.map((at, i) => ({
+          account_id: users[i % 2].userId,
+          change_id: `c_old${i}`,
+          tbl: 'sales',
+          sync_id: `sid_old${i}`,
+          version: at,
+          stamp: at,
+          created_at: at,
+        })),
+      );
+    });
+    for (const kind of ['history', 'applied'] as const) {
+      const rounds: number[] = [];
+      for (let n = -1; n !== 0;) rounds.push((n = await h.ctx.storage.sync.pruneBatch(kind, 45, 2)));
+      expect(rounds).toEqual([2, 2, 0]);
+    }
+    const left = await h.database.db.selectFrom('record_history').select('created_at').where('sync_id', 'like', 'sid_old%').execute();
+    expect(left.map((r) => Number(r.created_at))).toEqual([50]);
+  });
+
   it('a push that waited for a pull reads the cursor mark that pull raised', async () => {
     const h = env();
     const { userId } = await h.register(`62071${String(++phones).padStart(4, '0')}`);
