@@ -175,6 +175,33 @@ describe('the referral programme', () => {
     await shot(page, 'referral-inbox-approved-phone-fr', false);
     await page.click('#btnMsgClose');
 
+    // A second payment, a withdrawal the server refuses for its wallet number, then one staff reject.
+    admin('record-payment', inviteePhone, '40000', '--paid-at', twoMonthsAgo());
+    await openReferral(page);
+    expect(digits(await page.textContent('#refAvailable'))).toBe(10000);
+    await page.click('#btnWithdraw');
+    await page.waitForSelector('#wdAmount');
+    expect(await page.inputValue('#wdPhone')).toBe('+224622123456');
+    await page.fill('#wdAmount', '5000');
+    await page.fill('#wdPhone', '12');
+    await page.click('#modalBox [data-modal-btn="0"]');
+    await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, await text(page, 'err_invalid_phone'));
+    expect(await page.isVisible('#wdAmount')).toBe(true);
+    await page.fill('#wdPhone', '+224622123456');
+    await page.click('#modalBox [data-modal-btn="0"]');
+    await page.waitForFunction(() => document.querySelector('#refWithdrawHistory [data-wd-status="pending"]') !== null, null, {
+      timeout: 15000,
+    });
+    const second = admin('withdrawals', '--account', inviterPhone)
+      .split('\n')
+      .find((l) => l.includes('pending'));
+    expect(second).toContain('gross 5102 − fee 102 = 5000 GNF');
+    admin('reject-withdrawal', /^#(\d+)/.exec(second!.trim())![1]!, '--reason', 'Numéro inconnu');
+    await openReferral(page);
+    expect(await page.textContent('#refWithdrawHistory [data-wd-status="rejected"]')).toContain(await text(page, 'wd_st_rejected'));
+    expect(digits(await page.textContent('#refAvailable'))).toBe(10000);
+    expect(await page.isDisabled('#btnWithdraw')).toBe(false);
+
     // The month's statement downloads as a CSV with the byte-order mark.
     await page.click('#refMonthlyBreakdown [data-stmt-toggle]');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#refMonthlyBreakdown [data-stmt-csv]')]);
@@ -185,7 +212,7 @@ describe('the referral programme', () => {
       ['ref_csv_date', 'ref_col_level', 'ref_csv_status', 'ref_csv_amount', 'ref_csv_currency'].map((k) => text(page, k)),
     );
     expect(lines[0]).toBe(header.join(','));
-    expect(lines.some((l) => /^\d{4}-\d{2}-\d{2},1,.*,10000,GNF$/.test(l))).toBe(true);
+    expect(lines.filter((l) => /^\d{4}-\d{2}-\d{2},1,.*,10000,GNF$/.test(l))).toHaveLength(2);
     expect(inviter.errors.filter((e) => !/favicon|Failed to load resource/.test(e))).toEqual([]);
 
     for (const [lang, viewport, tag] of [
