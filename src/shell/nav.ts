@@ -14,7 +14,7 @@ import { AppState } from '../foundation/state';
 import { closeModal, isModalOpen, showModal, showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { getPageEntry, type PageParams } from './pages';
-import { closeSignatureSheet } from './signature-pad';
+import { closeSignatureSheet } from './signature-sheet';
 
 export type { PageParams } from './pages';
 

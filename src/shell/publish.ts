@@ -13,7 +13,7 @@ import { showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
 import { SyncAdapter } from '../sync/sync-adapter';
 import { navTo } from './nav';
-import { openSignature } from './signature-pad';
+import { openSignatureSheet } from './signature-sheet';
 
 export function publishSharedObjects(): void {
   const shared: Omit<KVShared, 'db'> = {
@@ -29,7 +29,7 @@ export function publishSharedObjects(): void {
     LOW_STOCK_THRESHOLD: getLowStockThreshold(),
   };
   Object.assign(KV, shared);
-  publishHooks({ t, formatMoney, calcMargin, validateProduct, navTo, showToast, openSignature });
+  publishHooks({ t, formatMoney, calcMargin, validateProduct, navTo, showToast, openSignature: openSignatureSheet });
   // Tests and a reset may swap the database object; readers always get the current one.
   Object.defineProperty(KV, 'db', { get: () => db, enumerable: true, configurable: true });
 }

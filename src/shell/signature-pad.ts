@@ -10,6 +10,7 @@ import { t } from '../foundation/i18n';
 import { injectStyles } from '../foundation/styles';
 import { $, showToast } from '../foundation/ui';
 import { deviceKV, signatureDraftKey } from '../data/kv';
+import { setSignatureCloser } from './signature-sheet';
 
 export interface SigPoint {
   x: number;
@@ -402,6 +403,7 @@ export function closeSignatureSheet(): boolean {
   _sigTryClose();
   return true;
 }
+setSignatureCloser(closeSignatureSheet);
 
 /** Whether this device can draw a signature at all (callers disable their sign buttons otherwise). */
 export function signatureSupported(): boolean {
