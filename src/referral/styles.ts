@@ -15,7 +15,7 @@ export const REFERRAL_CSS = `
 .ref-bar{height:8px;border-radius:4px;background:var(--border);overflow:hidden;margin:4px 0}
 .ref-bar-fill{height:100%;border-radius:4px}
 .ref-top{font-weight:700;margin:6px 0 10px}
-.ref-elite{background:#1A1A1A;color:#fff;border-radius:10px;padding:10px;margin:8px 0}
+.ref-elite{background:#1A1A1A;color:#fff;border:1px solid #F5A623;border-radius:10px;padding:10px;margin:8px 0}
 .ref-warn{background:var(--primary-soft);border-radius:10px;padding:10px;margin:8px 0}
 .ref-notice summary{cursor:pointer;font-weight:700;min-height:32px;display:flex;align-items:center}
 .ref-notice ul{padding-left:18px;margin:8px 0;line-height:1.45;font-size:14px}

@@ -77,6 +77,7 @@ const SIG_CSS = `
 .sig-hint[hidden]{display:none}
 .sig-bar{display:flex;gap:8px;flex-wrap:wrap;align-items:center}
 .sig-bar .sig-grow{flex:1 1 auto}
+@media (max-width:759px){.sig-bar .sig-grow{display:none}.sig-bar #sigConfirm{flex:1 1 100%}}
 @media (min-width:760px){
 .sig-overlay{align-items:center;padding:16px}
 .sig-sheet{max-width:680px;height:min(88vh,620px);max-height:min(88vh,760px);border-radius:16px;box-shadow:0 10px 40px rgba(0,0,0,.35)}
