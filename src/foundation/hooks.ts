@@ -110,6 +110,8 @@ export const HOOKS = {
   /** Whether this device offers a barcode detector or camera access at all. */
   scanSupported: hook<() => boolean>('Scan'),
   manualCodeDialog: hook<(lang: string, onCode: (code: string) => void) => unknown>('Scan'),
+  /** Closes the camera overlay as its ✕ does (the back button); true when it was open. */
+  closeScanner: hook<() => boolean>('Scan'),
   scanBarcode: hook<(lang: string) => unknown>('Scan'),
   scanAddProduct: hook<(lang?: string) => unknown>('Scan'),
   scanSaleProduct: hook<(lang: string, products: readonly Product[]) => unknown>('Scan'),

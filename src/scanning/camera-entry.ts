@@ -15,14 +15,23 @@ export function _scanSupported(): boolean {
 }
 
 let _camera: Promise<CameraModule> | null = null;
+let _loaded: CameraModule | null = null;
 
 /** The scanner module, fetched once; a failed fetch is tried again at the next scan. */
 export function loadCamera(): Promise<CameraModule> {
-  _camera ??= import('./camera').catch((err: unknown) => {
-    _camera = null;
-    throw err;
-  });
+  _camera ??= import('./camera').then(
+    (m) => (_loaded = m),
+    (err: unknown) => {
+      _camera = null;
+      throw err;
+    },
+  );
   return _camera;
+}
+
+/** Closes the overlay when it is up (the back button); never loads the scanner to find out. */
+export function closeScanner(): boolean {
+  return _loaded?.closeScanner() ?? false;
 }
 
 /**

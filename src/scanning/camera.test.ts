@@ -15,6 +15,7 @@ import {
   _runScanner,
   _stillCanvas,
   _stillPlans,
+  closeScanner,
   manualCodeDialog,
   scanBarcode,
   scanCode,
@@ -247,6 +248,31 @@ describe('overlay controls', () => {
     expect(camera.stopped()).toBe(true);
     expect(byId('scannerOverlay').hidden).toBe(true);
     expect(_cameraRunInfo()?.running).toBe(false);
+  });
+
+  it.each([
+    ['the back button', () => expect(closeScanner()).toBe(true)],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s closes the overlay as its ✕ does', async (_name, close) => {
+    const camera = fakeCamera();
+    installCamera(camera);
+    installDetector(() => []);
+    const { onCancel } = await start();
+    close();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(camera.stopped()).toBe(true);
+    expect(byId('scannerOverlay').hidden).toBe(true);
+    expect(closeScanner()).toBe(false);
+  });
+
+  it('Escape with the manual dialog open leaves the scan running', async () => {
+    installCamera(fakeCamera());
+    installDetector(() => []);
+    const { onCancel } = await start();
+    byId('btnScanManual').click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(_cameraRunInfo()?.running).toBe(true);
   });
 
   it('closing during the found flash does not cancel a confirmed code', async () => {

@@ -646,16 +646,34 @@ async function onPicture(run: ScanRun, input: HTMLInputElement): Promise<void> {
   else showToast(t('scan_img_fail', undefined, run.lang), 'error');
 }
 
+/** What the ✕ does: stops the run (cancelling it unless a code was found) and hides the overlay at once. */
+function closeRun(run: ScanRun): void {
+  if (_run !== run) return;
+  clearFlash();
+  const wasRunning = run.running;
+  stopRun(run);
+  if (wasRunning) cancelRun(run);
+}
+
+/** Closes the overlay as its ✕ does; true when it was up (a run or the found flash). */
+export function closeScanner(): boolean {
+  const overlay = el('scannerOverlay');
+  if (!_run || !overlay || overlay.hidden) return false;
+  closeRun(_run);
+  return true;
+}
+
+// Escape closes the overlay on a desk, unless a dialog above it takes the key.
+function onScannerKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || isModalOpen()) return;
+  if (closeScanner()) e.preventDefault();
+}
+
 function wireControls(run: ScanRun): void {
+  document.removeEventListener('keydown', onScannerKey);
+  document.addEventListener('keydown', onScannerKey);
   const close = el('scannerClose');
-  if (close)
-    close.onclick = () => {
-      if (_run !== run) return;
-      clearFlash();
-      const wasRunning = run.running;
-      stopRun(run);
-      if (wasRunning) cancelRun(run);
-    };
+  if (close) close.onclick = () => closeRun(run);
   const torch = el('scannerTorch');
   if (torch) torch.onclick = () => void onTorch(run);
   const manual = el('btnScanManual');

@@ -9,7 +9,7 @@
 import type { Product } from '../data/db';
 import { publishHooks } from '../foundation/hooks';
 import { clearHardwareScan, installHardwareScanner, registerHardwareScan } from './gun';
-import { _scanSupported, manualCodeDialog, scanBarcode, scanCode } from './camera-entry';
+import { _scanSupported, closeScanner, manualCodeDialog, scanBarcode, scanCode } from './camera-entry';
 
 installHardwareScanner();
 
@@ -23,6 +23,7 @@ publishHooks({
   scanSupported: _scanSupported,
   manualCodeDialog,
   scanBarcode,
+  closeScanner,
   scanAddProduct: (lang?: string) => flows().then((m) => m.scanAddProduct(lang)),
   applyScanToSale: (code: string, products: readonly Product[], lang: string) =>
     flows().then((m) => m.applyScanToSale(code, products, lang)),

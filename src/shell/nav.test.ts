@@ -6,7 +6,7 @@ import { Store } from '../data/store';
 import { changeLanguage, t } from '../foundation/i18n';
 import { loadShell } from '../foundation/shell-dom.fixture';
 import { AppState, KV, resetAppState } from '../foundation/state';
-import { closeModal, showModal } from '../foundation/ui';
+import { closeModal, isModalOpen, showModal } from '../foundation/ui';
 import {
   LAST_PAGE_PARAM_FALLBACK,
   _applyNavActive,
@@ -38,6 +38,7 @@ const HOOKS = [
   'openSyncConflicts',
   'closeMsgDrawer',
   'closePhotoViewer',
+  'closeScanner',
   'Store',
 ] as const;
 const REGISTERED = new Set<string>();
@@ -506,6 +507,23 @@ describe('overlays and the native back button', () => {
     ]);
     expect(drawer.hidden).toBe(true);
     expect(closeTopOverlay()).toBe(false);
+  });
+
+  it('closes the camera overlay after a dialog opened over it, and before the drawer', () => {
+    const drawer = openDrawer();
+    showModal('T', 'B');
+    let scanning = true;
+    KV.closeScanner = vi.fn(() => {
+      const was = scanning;
+      scanning = false;
+      return was;
+    });
+    expect(handleNativeBack()).toBe('closed_overlay');
+    expect([isModalOpen(), scanning, drawer.hidden]).toEqual([false, true, false]);
+    expect(handleNativeBack()).toBe('closed_overlay');
+    expect([scanning, drawer.hidden]).toEqual([false, false]);
+    expect(handleNativeBack()).toBe('closed_overlay');
+    expect(drawer.hidden).toBe(true);
   });
 
   it('uses the drawer module to close its drawer when it is loaded', () => {

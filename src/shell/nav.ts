@@ -469,6 +469,8 @@ export function closeTopOverlay(): boolean {
     closeModal();
     return true;
   }
+  // The camera overlay covers the page; a dialog opened over it closes first.
+  if (callHook('closeScanner') === true) return true;
   const drawer = byId('msgDrawer');
   if (isShown(drawer)) {
     closeWith('closeMsgDrawer', () => {
