@@ -18,6 +18,7 @@ import { buildApp, REPLY_COMPRESSION } from '../server/src/app';
 import { loadConfig, type Config } from '../server/src/config';
 import { migrateToLatest, openDatabase, type OpenDatabase } from '../server/src/db/database';
 import { Storage } from '../server/src/db/storage';
+import { PULL_MARK_EVERY_MS } from '../server/src/services/sync-service';
 import { pgUnavailableReason, startPgCluster, type PgCluster } from '../server/test/pg-cluster';
 
 const SHOPS = 10;
@@ -296,9 +297,9 @@ async function bareServer(database: OpenDatabase): Promise<FastifyInstance> {
       const now = Date.now();
       const sizes = await tx.sync.sizesSince(accountId, since, 1001);
       const rows = sizes.length ? await tx.sync.changedBetween(accountId, since, null) : [];
-      // The same cursor rule as the real route: a mark less than a second old is handed out again.
+      // The same cursor rule as the real route: a mark younger than PULL_MARK_EVERY_MS is handed out again.
       let cursor = Math.max(lastVersion, pullMark);
-      if (pullMark < now - 1001) {
+      if (pullMark < now - 1 - PULL_MARK_EVERY_MS) {
         cursor = Math.max(lastVersion, now - 1);
         if (cursor > lastVersion) await tx.sync.raisePullMark(accountId, cursor);
       }
