@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { isAllowedEndpoint } from '../src/services/push';
-import { describeDialects, useHarness, type Harness } from './helpers';
+import { describeDialects, PASSWORD, useHarness, type Harness } from './helpers';
 
 // http_ece is what web-push encrypts with; the test decrypts with it as a browser would.
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -159,6 +159,56 @@ describeDialects('web push', (dialect) => {
     expect(other.json.data.removed).toBe(false);
     const own = await h.call<{ removed: boolean }>('POST', '/api/notifications/unsubscribe', { token: a.token, body: { fcmToken } });
     expect(own.json.data.removed).toBe(true);
+    expect(await h.ctx.storage.push.forAccount(a.userId)).toEqual([]);
+  });
+
+  it('forgets the subscriptions of a device whose session ended, and keeps those of live devices', async () => {
+    const h = env();
+    const phone = freshPhone();
+    const first = await h.register(phone);
+    const login = async (deviceId: string) => (await h.login(phone, PASSWORD, deviceId)).json.data.token;
+    const second = await login('DEVsecond');
+    const third = await login('DEVthird');
+    const endpoints = async () =>
+      (await h.ctx.storage.push.forAccount(first.userId)).map((r) => [r.endpoint.split('/').pop(), r.device_id]).sort();
+    await subscribe(h, first.token, { subscription: browserSubscription('first').json });
+    // A device id in the body cannot tie the subscription to another device than the session's.
+    await subscribe(h, second, { subscription: browserSubscription('second').json, deviceId: 'DEVthird' });
+    await subscribe(h, third, { fcmToken: 'fcm-token_' + 'z'.repeat(40), platform: 'android', deviceId: 'DEVthird' });
+    const firstDevice = (await h.call<{ deviceId: string }>('GET', '/api/auth/me', { token: first.token })).json.data.deviceId;
+    expect(await endpoints()).toEqual([
+      ['fcm:fcm-token_' + 'z'.repeat(40), 'DEVthird'],
+      ['first', firstDevice],
+      ['second', 'DEVsecond'],
+    ]);
+
+    // Removed from the device list: that device's notices stop.
+    const list = await h.call<{ devices: { id: string; deviceId: string }[] }>('GET', '/api/auth/devices', { token: first.token });
+    const secondRef = list.json.data.devices.find((d) => d.deviceId === 'DEVsecond')?.id ?? '';
+    expect((await h.call('DELETE', `/api/auth/devices/${secondRef}`, { token: first.token })).status).toBe(200);
+    expect((await endpoints()).map((e) => e[0])).toEqual(['fcm:fcm-token_' + 'z'.repeat(40), 'first']);
+
+    // A password change signs every other device out: their subscriptions go, the changing device keeps its own.
+    const changed = await h.call('POST', '/api/auth/change-password', {
+      token: first.token,
+      body: { oldPassword: PASSWORD, newPassword: 'new-pass-2' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await endpoints()).map((e) => e[0])).toEqual(['first']);
+
+    // Staff's password reset signs out every device.
+    await h.ctx.auth.resetPassword(first.userId, 60_000, 'staff');
+    expect(await endpoints()).toEqual([]);
+  });
+
+  it('forgets the subscription of a session that went idle once the server drops it', async () => {
+    const h = env();
+    const phone = freshPhone();
+    const a = await h.register(phone);
+    await subscribe(h, a.token, { subscription: browserSubscription('idle').json });
+    h.clock.advance((h.config.sessionIdleDays + 1) * 24 * 60 * 60 * 1000);
+    // A new sign-in elsewhere prunes the idle session of the first device.
+    expect((await h.login(phone, PASSWORD, 'DEVlater')).status).toBe(200);
     expect(await h.ctx.storage.push.forAccount(a.userId)).toEqual([]);
   });
 

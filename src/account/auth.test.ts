@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadShell } from '../foundation/shell-dom.fixture';
 import { t } from '../foundation/i18n';
 import { AppState, resetAppState } from '../foundation/state';
+import { publishHooks } from '../foundation/hooks';
 import { db } from '../data/db';
 import { Store } from '../data/store';
 import { ApiClient } from '../sync/api-client';
@@ -165,6 +166,22 @@ describe('session data on the device', () => {
     expect(await Store.settings.get('language')).toBe('en');
     expect(SyncAdapter._lastSync).toBe(0);
     expect(SyncAdapter._deviceId).toBe(deviceId);
+    expect(AppState.authToken).toBe('');
+  });
+
+  it('sign-out stops the push notices while the session still holds, and after a deleted account without it', async () => {
+    const seen: string[] = [];
+    publishHooks({
+      unsubscribeWebPush: async () => seen.push('web:' + AppState.authToken) > 0,
+      unregisterNativePush: async () => void seen.push('native:' + AppState.authToken),
+    });
+    AppState.authToken = 'tok';
+    await finalizeLocalSignOut();
+    expect(seen.sort()).toEqual(['native:tok', 'web:tok']);
+    seen.length = 0;
+    AppState.authToken = 'tok';
+    await finalizeLocalSignOut({ sessionEnded: true });
+    expect(seen.sort()).toEqual(['native:', 'web:']);
     expect(AppState.authToken).toBe('');
   });
 

@@ -549,9 +549,22 @@ export async function wipeAccountLocalData(): Promise<void> {
   await Promise.all(WIPED_SETTINGS.map((key) => Store.settings.remove(key).catch(() => {})));
 }
 
-/** The whole sign-out: the account's data leaves the device. */
-export async function finalizeLocalSignOut(): Promise<boolean> {
-  callHook('unregisterNativePush');
+/** How long sign-out waits for the server to forget this device's push subscriptions. */
+const PUSH_FORGET_WAIT_MS = 5000;
+
+/**
+ * The whole sign-out: the account's data leaves the device, and so do its
+ * push notices. The server is told while the session still holds, unless
+ * `sessionEnded` says the server already ended it (a deleted account).
+ */
+export async function finalizeLocalSignOut(opts: { sessionEnded?: boolean } = {}): Promise<boolean> {
+  if (opts.sessionEnded) ApiClient.clearToken();
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.allSettled([callHook('unregisterNativePush'), callHook('unsubscribeWebPush')]),
+    new Promise<void>((resolve) => (waited = setTimeout(resolve, PUSH_FORGET_WAIT_MS))),
+  ]);
+  clearTimeout(waited);
   ApiClient.clearToken();
   stopAutoSync();
   // After any pull already under way: its reply, fetched with the old session,

@@ -391,7 +391,7 @@ export async function submitDeleteAccount(): Promise<void> {
       showToast(t(key, null, lang), 'error');
       return;
     }
-    await finalizeLocalSignOut();
+    await finalizeLocalSignOut({ sessionEnded: true });
     closeModal();
     callHook('refreshSettings');
     navTo('landing');

@@ -97,6 +97,7 @@ export const HOOKS = {
   showIosInstallHint: hook<() => unknown>('Services'),
   registerNativePush: hook<() => unknown>('Services'),
   unregisterNativePush: hook<() => unknown>('Services'),
+  unsubscribeWebPush: hook<() => Promise<boolean>>('Services'),
   notifyVersionUpdate: hook<(buildId?: string) => unknown>('Services'),
 
   // Products

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceKV, DEVICE_KV_KEYS } from '../data/kv';
-import { APP_VERSION, urlBase64ToBytes, versionSelfCheck, type SelfCheckEnv } from './background';
+import { ApiClient } from '../sync/api-client';
+import { APP_VERSION, unsubscribeWebPush, urlBase64ToBytes, versionSelfCheck, type SelfCheckEnv } from './background';
 
 function env(): SelfCheckEnv & { reloads: string[]; calls: string[] } {
   const reloads: string[] = [];
@@ -74,5 +75,30 @@ describe('push key decoding', () => {
     ['-_8', [251, 255]],
   ])('decodes %s', (text, bytes) => {
     expect([...urlBase64ToBytes(text)]).toEqual(bytes);
+  });
+});
+
+describe('web push at sign-out', () => {
+  const registration = (sub: { endpoint: string; unsubscribe: () => Promise<boolean> } | null) =>
+    ({ pushManager: { getSubscription: async () => sub } }) as unknown as ServiceWorkerRegistration;
+
+  it('drops the browser subscription and tells the server its endpoint', async () => {
+    const unsubscribe = vi.fn(async () => true);
+    const post = vi.spyOn(ApiClient, 'post').mockResolvedValue({ success: true, data: { removed: true } });
+    expect(await unsubscribeWebPush(registration({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', unsubscribe }))).toBe(true);
+    expect(post).toHaveBeenCalledWith('/notifications/unsubscribe', { endpoint: 'https://fcm.googleapis.com/fcm/send/abc' });
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    post.mockRestore();
+  });
+
+  it('drops the browser subscription even when the server cannot be reached, and does nothing without one', async () => {
+    const unsubscribe = vi.fn(async () => true);
+    const post = vi.spyOn(ApiClient, 'post').mockResolvedValue({ success: false, error: 'offline' });
+    expect(await unsubscribeWebPush(registration({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', unsubscribe }))).toBe(false);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    post.mockClear();
+    expect(await unsubscribeWebPush(registration(null))).toBe(false);
+    expect(post).not.toHaveBeenCalled();
+    post.mockRestore();
   });
 });

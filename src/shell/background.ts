@@ -176,6 +176,35 @@ export async function subscribeWebPush(reg: ServiceWorkerRegistration): Promise<
   }
 }
 
+/**
+ * At sign-out: the browser's subscription is dropped (the push service then
+ * calls it gone, so nothing more reaches this phone even if the server was
+ * out of reach) and the server is told to forget it. Completes with whether
+ * the server confirmed.
+ */
+export async function unsubscribeWebPush(given?: ServiceWorkerRegistration | null): Promise<boolean> {
+  _pushDone = false;
+  let sub: PushSubscription | null | undefined;
+  try {
+    const reg = given ?? (await navigator.serviceWorker?.getRegistration?.());
+    sub = await reg?.pushManager?.getSubscription();
+  } catch {
+    return false;
+  }
+  if (!sub) return false;
+  const endpoint = sub.endpoint;
+  try {
+    await sub.unsubscribe();
+  } catch {
+    // The server's copy still goes below; the push service drops a dead one on its own.
+  }
+  try {
+    return (await ApiClient.post('/notifications/unsubscribe', { endpoint })).success === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Sets up web push for a signed-in device: at once when allowed, or after asking at the first tap. */
 export async function setupWebPush(reg: ServiceWorkerRegistration): Promise<void> {
   if (_pushDone || _pushWaiting || typeof Notification === 'undefined' || !('pushManager' in reg)) return;
@@ -192,7 +221,7 @@ export async function setupWebPush(reg: ServiceWorkerRegistration): Promise<void
     () => {
       _pushWaiting = false;
       Notification.requestPermission()
-        .then((answer) => (answer === 'granted' ? subscribeWebPush(reg) : false))
+        .then((answer) => (answer === 'granted' && isSignedIn() ? subscribeWebPush(reg) : false))
         .catch(() => {});
     },
     { once: true, capture: true },
@@ -208,4 +237,4 @@ export function _resetBackground(): void {
   _pushWaiting = false;
 }
 
-publishHooks({ versionSelfCheck, registerSW });
+publishHooks({ versionSelfCheck, registerSW, unsubscribeWebPush });

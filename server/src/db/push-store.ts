@@ -74,6 +74,32 @@ export class PushStore {
     await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
   }
 
+  /**
+   * Drops the account's subscriptions held by devices that no longer have a
+   * session: signed out, removed from the device list, or gone idle. Whoever
+   * holds such a phone gets none of the shop's notices; the device subscribes
+   * again when it signs in. Called after every change that ends sessions.
+   */
+  async forgetSignedOut(accountId: string): Promise<number> {
+    const r = await this.db
+      .deleteFrom('push_subscriptions')
+      .where('account_id', '=', accountId)
+      .where('device_id', 'is not', null)
+      .where((eb) =>
+        eb(
+          'device_id',
+          'not in',
+          eb
+            .selectFrom('devices')
+            .innerJoin('sessions', 'sessions.device_ref', 'devices.id')
+            .select('devices.device_id')
+            .where('devices.account_id', '=', accountId),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
   forAccount(accountId: string): Promise<PushSubscriptionRow[]> {
     return this.db.selectFrom('push_subscriptions').selectAll().where('account_id', '=', accountId).orderBy('created_at').execute();
   }

@@ -81,6 +81,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     await ctx.auth.confirmPassword(session, request.body.password, request.ip);
     await ctx.storage.transaction(async (tx) => {
       await tx.sessions.deleteAccountSessions(session.accountId);
+      await tx.push.forgetSignedOut(session.accountId);
       await tx.accountData.erase(session.accountId, ctx.clock());
     });
     return ok({ deleted: true });

@@ -162,6 +162,7 @@ export const authSessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     await ctx.storage.transaction(async (tx) => {
       const now = ctx.clock();
       await tx.sessions.deleteDevice(session.accountId, device.id);
+      await tx.push.forgetSignedOut(session.accountId);
       await ctx.auth.logOp(tx, session.accountId, device.device_id, 'unbind', now, `by ${session.deviceId}`);
     });
     return ok({ id: device.id, deviceId: device.device_id, removed: true });

@@ -64,16 +64,18 @@ export const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     '/notifications/subscribe',
     { bodyLimit: SMALL_BODY, schema: { body: subscribeSchema } },
     async (request) => {
+      // Tied to the session's device, whatever the body names: ending that
+      // device's session (sign-out elsewhere, removal, idle) forgets it.
       const { accountId, deviceId } = sessionOf(request);
       const b = request.body;
       if (b.subscription && b.fcmToken) throw badRequest('invalid_subscription');
       if (b.subscription) {
         if (!push.allows(b.subscription.endpoint)) throw badRequest('push_endpoint_not_allowed');
-        await push.subscribeWeb(accountId, b.subscription, b.deviceId ?? deviceId);
+        await push.subscribeWeb(accountId, b.subscription, deviceId);
         return ok({ subscribed: true });
       }
       if (b.fcmToken) {
-        await push.subscribeNative(accountId, b.fcmToken, b.deviceId ?? deviceId);
+        await push.subscribeNative(accountId, b.fcmToken, deviceId);
         return ok({ subscribed: true });
       }
       throw badRequest('invalid_subscription');

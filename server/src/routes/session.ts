@@ -54,6 +54,7 @@ export const sessionContext: FastifyPluginAsync<RouteOptions & { routes: Readonl
     const now = ctx.clock();
     if (found.last_seen_at < now - ctx.config.sessionIdleDays * DAY) {
       await ctx.storage.sessions.deleteSession(tokenHash);
+      await ctx.storage.push.forgetSignedOut(found.account_id);
       throw unauthorized();
     }
     if (now - found.last_seen_at >= LAST_SEEN_EVERY_MS) await ctx.storage.sessions.touch(tokenHash, found.device_ref, now);

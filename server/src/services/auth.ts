@@ -220,6 +220,7 @@ export class AuthService {
       await tx.sessions.deleteAccountSessions(account.id);
       const token = newSessionToken();
       await tx.sessions.insertSession(sha256Hex(token), account.id, session.deviceRef, now);
+      await tx.push.forgetSignedOut(account.id);
       await this.logOp(tx, account.id, session.deviceId, 'pwd_change', now);
       return { token };
     });
@@ -237,6 +238,7 @@ export class AuthService {
     await storage.transaction(async (tx) => {
       const now = clock();
       await tx.sessions.deleteAccountSessions(accountId);
+      await tx.push.forgetSignedOut(accountId);
       await tx.accounts.setTempPassword(accountId, hash, now + validMs, now);
       await this.logOp(tx, accountId, actor, 'pwd_reset', now);
     });
@@ -280,6 +282,8 @@ export class AuthService {
     await tx.sessions.pruneIdle(accountId, now - this.deps.sessionIdleDays * DAY);
     const token = newSessionToken();
     await tx.sessions.insertSession(sha256Hex(token), accountId, device.id, now);
+    // Sessions that went idle were just dropped: their devices get no more notices.
+    await tx.push.forgetSignedOut(accountId);
     if (created) await this.logOp(tx, accountId, deviceId, 'bind', now);
     if (action) await this.logOp(tx, accountId, deviceId, action, now);
     return token;
