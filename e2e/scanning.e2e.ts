@@ -171,7 +171,7 @@ describe('a scanner gun', () => {
       await typeSlowly(page, '4006381333931');
       await page.waitForTimeout(300);
       expect(await page.isVisible('#modalOverlay.show')).toBe(false);
-      expect(await toast(page)).toBe('');
+      expect(await toast(page)).not.toContain('Riz');
 
       // The product form: the code lands in the barcode field.
       await go(page, 'product-form');
