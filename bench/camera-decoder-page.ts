@@ -7,7 +7,7 @@ import HybridBinarizer from '@zxing/library/esm/core/common/HybridBinarizer';
 import DecodeHintType from '@zxing/library/esm/core/DecodeHintType';
 import MultiFormatReader from '@zxing/library/esm/core/MultiFormatReader';
 import { HTMLCanvasElementLuminanceSource } from '@zxing/library/esm/browser/HTMLCanvasElementLuminanceSource';
-import { _fallbackDecodeFrame, _loadFallbackDecoder, FALLBACK_FRAME_WIDTH } from '../src/scanning/camera';
+import { _fallbackDecodeFrame, _loadFallbackDecoder, _recognizeStill, FALLBACK_FRAME_WIDTH } from '../src/scanning/camera';
 import { FALLBACK_FORMATS } from '../src/scanning/camera-decoder';
 import { Raster, code128Label, ean13Label, frameWith } from '../src/scanning/camera-fixture';
 
@@ -100,9 +100,30 @@ async function run(runs: number): Promise<DecodeTiming[]> {
   return out;
 }
 
+/** A gallery photo read as the overlay reads it: cut to 1600 px, then the centre, the whole and a 640 px copy in turn. */
+async function gallery(runs: number): Promise<DecodeTiming[]> {
+  const photos: Record<string, () => Raster> = {
+    'gallery photo 4000 × 3000, EAN-13': () => frameWith(ean13Label('3001234567892', 8, 600), 4000, 3000),
+    'gallery photo 4000 × 3000, no code': () => new Raster(4000, 3000, [200, 190, 170]),
+  };
+  const out: DecodeTiming[] = [];
+  for (const [scene, make] of Object.entries(photos)) {
+    const photo = cameraFrame(make());
+    const timing: DecodeTiming = { scene, decoder: 'ours, whole gallery read', runs: [], read: '' };
+    await _recognizeStill(photo);
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      timing.read = (await _recognizeStill(photo)) || '—';
+      timing.runs.push(performance.now() - t0);
+    }
+    out.push(timing);
+  }
+  return out;
+}
+
 declare global {
   interface Window {
-    decoderBench: { run: typeof run };
+    decoderBench: { run: typeof run; gallery: typeof gallery };
   }
 }
-window.decoderBench = { run };
+window.decoderBench = { run, gallery };

@@ -16,6 +16,7 @@ import { median, printTable, throttle } from './lib/throttle';
 import type { DecodeTiming } from './camera-decoder-page';
 
 const RUNS = 30;
+const GALLERY_RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const FRAME_GOAL_MS = 180;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -116,6 +117,16 @@ async function decodeTimes(): Promise<void> {
         'median ms': median(t.runs).toFixed(1),
         'max ms': Math.max(...t.runs).toFixed(1),
         'x library': t.decoder.startsWith('ours') ? (median(t.runs) / median(peerOf(t)?.runs ?? [NaN])).toFixed(2) : '',
+        read: t.read,
+      })),
+    );
+    const stills: DecodeTiming[] = await page.evaluate((runs) => window.decoderBench.gallery(runs), GALLERY_RUNS);
+    printTable(
+      `Gallery picture, ${CPU_SLOWDOWN}x CPU slowdown, median of ${GALLERY_RUNS}`,
+      stills.map((t) => ({
+        scene: t.scene,
+        'median ms': median(t.runs).toFixed(0),
+        'max ms': Math.max(...t.runs).toFixed(0),
         read: t.read,
       })),
     );
