@@ -115,7 +115,7 @@ describe('the referral programme', () => {
     await invitee.context.close();
 
     // Staff record the invitee's subscription, paid in a month that is settled already: 25 % of 40 000.
-    expect(admin('record-payment', inviteePhone, '40000', '--paid-at', twoMonthsAgo())).toContain('40000');
+    expect(admin('record-payment', inviteePhone, '40000', '--paid-at', twoMonthsAgo(), '--reference', 'OM-E2E-1')).toContain('40000');
     await openReferral(page);
     expect(digits(await page.textContent('#refAvailable'))).toBe(10000);
     // The agreement is not signed yet: no withdrawal, and the way to the agreement.
@@ -176,7 +176,7 @@ describe('the referral programme', () => {
     await page.click('#btnMsgClose');
 
     // A second payment, a withdrawal the server refuses for its wallet number, then one staff reject.
-    admin('record-payment', inviteePhone, '40000', '--paid-at', twoMonthsAgo());
+    admin('record-payment', inviteePhone, '40000', '--paid-at', twoMonthsAgo(), '--reference', 'OM-E2E-2');
     await openReferral(page);
     expect(digits(await page.textContent('#refAvailable'))).toBe(10000);
     await page.click('#btnWithdraw');

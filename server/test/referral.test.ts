@@ -434,13 +434,47 @@ describeDialects('referral programme', (dialect) => {
     );
   });
 
+  it('records a mobile-money reference once per account: a second record is refused, naming the first, with no commission', async () => {
+    const h = harness();
+    h.clock.now = START_TIME;
+    const lines: string[] = [];
+    const admin = (...argv: string[]) => runAdmin({ ctx: h.ctx, out: (l = '') => lines.push(l), readFile: (p) => readFileSync(p) }, argv);
+    const [inviter, invitee] = await chain(h, 2);
+    const commissions = async () =>
+      (await h.database.db.selectFrom('commissions').select('amount').where('source_account_id', '=', invitee.userId).execute()).length;
+    expect(await admin('record-payment', invitee.phone, '20000', '--paid-at', '2025-11-15', '--reference', 'MP251115.0001')).toBe(0);
+    const first = /Payment #(\d+)/.exec(lines.join('\n'))?.[1];
+    expect(await commissions()).toBe(1);
+
+    lines.length = 0;
+    const before = await h.dump();
+    expect(await admin('record-payment', invitee.phone, '20000', '--paid-at', '2025-11-15', '--reference', ' MP251115.0001 ')).toBe(1);
+    expect(lines.join('\n')).toContain(`already recorded as payment #${first}`);
+    expect(lines.join('\n')).toContain('2025-11-15');
+    expect(await h.dump()).toBe(before);
+    // The database holds the rule too, for two staff recording at the same moment.
+    const row = (await h.ctx.storage.referral.payments(invitee.userId))[0];
+    await expect(h.ctx.storage.referral.addPayment({ ...row, id: undefined } as never)).rejects.toThrow();
+
+    // A payment without a reference is said so explicitly; cash payments without one may repeat.
+    lines.length = 0;
+    expect(await admin('record-payment', invitee.phone, '5000')).toBe(2);
+    expect(lines.join('\n')).toContain('--no-reference');
+    expect(await admin('record-payment', invitee.phone, '5000', '--no-reference', '--reference', 'X1')).toBe(2);
+    expect(await admin('record-payment', invitee.phone, '5000', '--method', 'cash', '--no-reference')).toBe(0);
+    expect(await admin('record-payment', invitee.phone, '5000', '--method', 'cash', '--no-reference')).toBe(0);
+    // The same reference on another account is that account's own payment.
+    expect(await admin('record-payment', inviter.phone, '20000', '--reference', 'MP251115.0001')).toBe(0);
+    expect((await h.ctx.storage.referral.payments(invitee.userId)).length).toBe(3);
+  });
+
   it('runs the operator flow: a payment dated two months back is available at once, withdrawn and approved', async () => {
     const h = harness();
     h.clock.now = START_TIME;
     const lines: string[] = [];
     const admin = (...argv: string[]) => runAdmin({ ctx: h.ctx, out: (l = '') => lines.push(l), readFile: (p) => readFileSync(p) }, argv);
     const [inviter, invitee] = await chain(h, 2);
-    expect(await admin('record-payment', invitee.phone, '20000', '--paid-at', '2025-11-15')).toBe(0);
+    expect(await admin('record-payment', invitee.phone, '20000', '--paid-at', '2025-11-15', '--reference', 'MP251115.0001')).toBe(0);
     expect(lines.join('\n')).toContain('L1  +5000 GNF');
     expect((await earnings(h, inviter)).availableBalance).toBe(5000);
     await agree(h, inviter);
@@ -455,8 +489,8 @@ describeDialects('referral programme', (dialect) => {
     expect(await admin('payments', invitee.phone)).toBe(0);
     expect(lines.join('\n')).toContain('not paid up today'); // November's month is long over
     expect(lines.join('\n')).toMatch(/#\d+ {2}2025-11-15 {2}20000 GNF {2}2025-11-01 to 2025-11-30/);
-    expect(await admin('record-payment', invitee.phone, '-5')).toBe(2);
-    expect(await admin('record-payment', invitee.phone, '5000', '--paid-at', '2999-01-01')).toBe(2);
+    expect(await admin('record-payment', invitee.phone, '-5', '--no-reference')).toBe(2);
+    expect(await admin('record-payment', invitee.phone, '5000', '--paid-at', '2999-01-01', '--no-reference')).toBe(2);
     expect(await earnings(h, inviter)).toMatchObject({ availableBalance: 0, totalWithdrawn: 5000 });
     const ops = await h.database.db.selectFrom('device_ops').select('action').where('device_id', '=', 'operator').execute();
     expect(ops.map((o) => o.action)).toEqual(expect.arrayContaining(['op_payment', 'op_commission', 'op_withdrawal_paid']));

@@ -40,6 +40,9 @@ export function parseArgs(argv: readonly string[], booleanFlags: readonly string
 
 export class UsageError extends Error {}
 
+/** A command the rules refuse, told in a sentence (exit code 1). */
+export class RefusedError extends Error {}
+
 export function option(args: ParsedArgs, name: string): string | undefined {
   const values = args.options.get(name);
   return values?.[values.length - 1];

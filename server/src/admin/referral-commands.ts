@@ -2,8 +2,8 @@ import { REFERRAL_CURRENCY, WITHDRAWAL_STATUSES } from '../../../protocol/referr
 import type { WithdrawalRow } from '../db/referral-store';
 import { withdrawalView } from '../services/referral';
 import { addMonths, monthOf, monthStart, paidUntil } from '../services/referral-ledger';
-import { ReferralStaffService } from '../services/referral-payments';
-import { literal, oneLine, option, UsageError, type ParsedArgs } from './args';
+import { DuplicatePaymentReference, ReferralStaffService } from '../services/referral-payments';
+import { literal, oneLine, option, RefusedError, UsageError, type ParsedArgs } from './args';
 import { findAccount, logStaffOp, OPERATOR, type AdminCommand, type AdminEnv } from './commands';
 
 /** How a subscription payment reached staff. */
@@ -42,10 +42,13 @@ function withdrawalId(args: ParsedArgs): number {
 const recordPayment: AdminCommand = {
   name: 'record-payment',
   usage:
-    '<phone | account id> <amount> [--currency GNF] [--paid-at YYYY-MM-DD] [--period YYYY-MM] [--months N] [--method M] [--reference R]',
+    '<phone | account id> <amount> (--reference R | --no-reference) [--currency GNF] [--paid-at YYYY-MM-DD] [--period YYYY-MM] ' +
+    '[--months N] [--method M]',
   summary:
     'record a subscription payment received (the paid period runs from the first of --period, by default the month of --paid-at, ' +
-    'for --months months, default 1) and credit the commissions of the inviter chain',
+    'for --months months, default 1) and credit the commissions of the inviter chain; a reference already recorded for the ' +
+    'account is refused',
+  booleanFlags: ['no-reference'],
   async run(env, args) {
     const { ctx } = env;
     const [who, rawAmount] = args.positional;
@@ -72,20 +75,26 @@ const recordPayment: AdminCommand = {
     if (!(PAYMENT_METHODS as readonly string[]).includes(method))
       throw new UsageError(`--method must be one of ${PAYMENT_METHODS.join(', ')}`);
     const reference = note(args, 'reference');
+    const noReference = args.flags.has('no-reference');
+    if (noReference && args.options.has('reference')) throw new UsageError('give either --reference or --no-reference');
+    if (!noReference && !reference) {
+      throw new UsageError("--reference: the payment's transaction reference (or --no-reference for a payment without one, e.g. cash)");
+    }
     const account = await findAccount(ctx, who);
     if (!account) throw new UsageError(`no account ${literal(who)}`);
     if (account.deleted_at !== null) throw new UsageError(`account ${literal(who)} was deleted`);
 
     const periodEnd = addMonths(periodStart, months);
-    const { paymentId, credited } = await staffService(env).recordPayment(account, {
-      amount,
-      currency,
-      periodStart,
-      periodEnd,
-      paidAt,
-      method,
-      reference,
-    });
+    const { paymentId, credited } = await staffService(env)
+      .recordPayment(account, { amount, currency, periodStart, periodEnd, paidAt, method, reference })
+      .catch((err: unknown) => {
+        if (!(err instanceof DuplicatePaymentReference)) throw err;
+        const p = err.existing;
+        throw new RefusedError(
+          `reference ${literal(reference)} was already recorded as payment #${p.id} of ${account.phone} (${p.amount} ${p.currency}, ` +
+            `paid ${day(p.paid_at)}, recorded ${time(p.recorded_at)}); nothing recorded, no commission credited.`,
+        );
+      });
     env.out(
       `Payment #${paymentId}: ${amount} ${currency} from ${account.phone} (${account.display_id}), paid ${day(paidAt)}, ` +
         `period ${day(periodStart)} to ${day(periodEnd - DAY_MS)}.`,

@@ -1,4 +1,4 @@
-import { literal, parseArgs, UsageError } from './args';
+import { literal, parseArgs, RefusedError, UsageError } from './args';
 import type { AdminCommand, AdminEnv } from './commands';
 import { MESSAGE_COMMANDS } from './message-commands';
 import { REFERRAL_COMMANDS } from './referral-commands';
@@ -41,6 +41,10 @@ export async function runAdmin(env: AdminEnv, argv: readonly string[], commands:
       env.out(`${name}: ${err.message}`);
       env.out(`Usage: npm run admin -- ${command.name} ${command.usage}`);
       return 2;
+    }
+    if (err instanceof RefusedError) {
+      env.out(`${name}: ${err.message}`);
+      return 1;
     }
     // The server's own refusals (a ticket that does not exist, a message that is too long).
     if (err instanceof Error && 'statusCode' in err && 'code' in err) {

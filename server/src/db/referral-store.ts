@@ -37,6 +37,18 @@ export class ReferralStore {
     return Number(r.id);
   }
 
+  /** The account's payment recorded under this reference (never matches the empty one). */
+  paymentByReference(accountId: string, reference: string): Promise<PaymentRow | undefined> {
+    if (reference === '') return Promise.resolve(undefined);
+    return this.db
+      .selectFrom('subscription_payments')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('reference', '=', reference)
+      .orderBy('id')
+      .executeTakeFirst();
+  }
+
   payments(accountId: string): Promise<PaymentRow[]> {
     return this.db.selectFrom('subscription_payments').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
   }

@@ -1,5 +1,6 @@
 import { calcCommission, MAX_REFERRAL_DEPTH, REFERRAL_CURRENCY, tierFor } from '../../../protocol/referral';
 import type { AccountRow } from '../db/account-store';
+import type { PaymentRow } from '../db/referral-store';
 import type { Storage } from '../db/storage';
 import { conflict, notFound } from '../errors';
 import type { Lang } from './auth';
@@ -15,6 +16,13 @@ export interface PaymentInput {
   paidAt: number;
   method: string;
   reference: string;
+}
+
+/** A payment reference the account already has: nothing was recorded, no commission credited. */
+export class DuplicatePaymentReference extends Error {
+  constructor(readonly existing: PaymentRow) {
+    super(`payment reference already recorded as #${existing.id}`);
+  }
 }
 
 export interface CreditedCommission {
@@ -89,72 +97,89 @@ export class ReferralStaffService {
   async recordPayment(payer: AccountRow, input: PaymentInput): Promise<{ paymentId: number; credited: CreditedCommission[] }> {
     const { storage, clock, auth, inbox, operator } = this.deps;
     const pushes: Array<() => Promise<void>> = [];
-    const result = await storage.transaction(async (tx) => {
-      const now = clock();
-      const paymentId = await tx.referral.addPayment({
-        account_id: payer.id,
-        amount: input.amount,
-        currency: input.currency,
-        period_start: input.periodStart,
-        period_end: input.periodEnd,
-        paid_at: input.paidAt,
-        method: input.method,
-        reference: input.reference,
-        recorded_at: now,
-      });
-      const credited: CreditedCommission[] = [];
-      // Commissions are credited in the programme's currency only; other payments are kept as paid periods.
-      const creditable = input.currency === REFERRAL_CURRENCY;
-      const seen = new Set([payer.id]);
-      let nextId = payer.inviter_id;
-      for (let level = 1; creditable && level <= MAX_REFERRAL_DEPTH && nextId; level++) {
-        const earner = await tx.accounts.byId(nextId);
-        if (!earner || seen.has(earner.id)) break;
-        seen.add(earner.id);
-        nextId = earner.inviter_id;
-        if (earner.deleted_at !== null) continue;
-        const tier = tierFor(await tx.referral.activeDirectCount(earner.id, input.paidAt));
-        const amount = calcCommission(level, input.amount);
-        if (tier < level || amount <= 0) continue;
-        await tx.referral.addCommission({
-          earner_id: earner.id,
-          payment_id: paymentId,
-          source_account_id: payer.id,
-          level,
-          amount,
+    const recorded = () => storage.referral.paymentByReference(payer.id, input.reference);
+    const result = await storage
+      .transaction(async (tx) => {
+        const now = clock();
+        await tx.referral.lockAccount(payer.id);
+        const earlier = await tx.referral.paymentByReference(payer.id, input.reference);
+        if (earlier) throw new DuplicatePaymentReference(earlier);
+        const paymentId = await tx.referral.addPayment({
+          account_id: payer.id,
+          amount: input.amount,
           currency: input.currency,
-          month: monthOf(input.paidAt),
-          earned_at: input.paidAt,
-          settle_at: settleAt(input.paidAt),
+          period_start: input.periodStart,
+          period_end: input.periodEnd,
+          paid_at: input.paidAt,
+          method: input.method,
+          reference: input.reference,
+          recorded_at: now,
         });
-        credited.push({ earnerId: earner.id, earnerPhone: earner.phone, level, amount });
-        await auth.logOp(tx, earner.id, operator, 'op_commission', now, `L${level} · ${amount} ${input.currency} · payment #${paymentId}`);
-        await inbox.deliver(
-          tx,
-          earner,
-          {
-            category: 'referral',
-            title: COMMISSION_TITLE,
-            body: {
-              fr: `+${moneyText(amount, input.currency)} (niveau ${level})`,
-              en: `+${moneyText(amount, input.currency)} (level ${level})`,
-              zh: `+${moneyText(amount, input.currency)}（第 ${level} 级）`,
+        const credited: CreditedCommission[] = [];
+        // Commissions are credited in the programme's currency only; other payments are kept as paid periods.
+        const creditable = input.currency === REFERRAL_CURRENCY;
+        const seen = new Set([payer.id]);
+        let nextId = payer.inviter_id;
+        for (let level = 1; creditable && level <= MAX_REFERRAL_DEPTH && nextId; level++) {
+          const earner = await tx.accounts.byId(nextId);
+          if (!earner || seen.has(earner.id)) break;
+          seen.add(earner.id);
+          nextId = earner.inviter_id;
+          if (earner.deleted_at !== null) continue;
+          const tier = tierFor(await tx.referral.activeDirectCount(earner.id, input.paidAt));
+          const amount = calcCommission(level, input.amount);
+          if (tier < level || amount <= 0) continue;
+          await tx.referral.addCommission({
+            earner_id: earner.id,
+            payment_id: paymentId,
+            source_account_id: payer.id,
+            level,
+            amount,
+            currency: input.currency,
+            month: monthOf(input.paidAt),
+            earned_at: input.paidAt,
+            settle_at: settleAt(input.paidAt),
+          });
+          credited.push({ earnerId: earner.id, earnerPhone: earner.phone, level, amount });
+          await auth.logOp(
+            tx,
+            earner.id,
+            operator,
+            'op_commission',
+            now,
+            `L${level} · ${amount} ${input.currency} · payment #${paymentId}`,
+          );
+          await inbox.deliver(
+            tx,
+            earner,
+            {
+              category: 'referral',
+              title: COMMISSION_TITLE,
+              body: {
+                fr: `+${moneyText(amount, input.currency)} (niveau ${level})`,
+                en: `+${moneyText(amount, input.currency)} (level ${level})`,
+                zh: `+${moneyText(amount, input.currency)}（第 ${level} 级）`,
+              },
+              data: { action: 'referral' },
             },
-            data: { action: 'referral' },
-          },
-          pushes,
+            pushes,
+          );
+        }
+        await auth.logOp(
+          tx,
+          payer.id,
+          operator,
+          'op_payment',
+          now,
+          `#${paymentId} · ${input.amount} ${input.currency} · ${monthOf(input.periodStart)}..${monthOf(input.periodEnd - 1)}`,
         );
-      }
-      await auth.logOp(
-        tx,
-        payer.id,
-        operator,
-        'op_payment',
-        now,
-        `#${paymentId} · ${input.amount} ${input.currency} · ${monthOf(input.periodStart)}..${monthOf(input.periodEnd - 1)}`,
-      );
-      return { paymentId, credited };
-    });
+        return { paymentId, credited };
+      })
+      .catch(async (err: unknown) => {
+        // Another staff member's record of the same reference committed first: the unique index refused this one.
+        const earlier = err instanceof DuplicatePaymentReference ? undefined : await recorded().catch(() => undefined);
+        throw earlier ? new DuplicatePaymentReference(earlier) : err;
+      });
     for (const push of pushes) await push();
     return result;
   }

@@ -15,6 +15,7 @@ import * as m0012 from './0012-well-formed-texts';
 import * as m0013 from './0013-signatures';
 import * as m0015 from './0015-marketplace';
 import * as m0016 from './0016-referral';
+import * as m0017 from './0017-payment-references';
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
@@ -35,6 +36,7 @@ const STEPS: ReadonlyArray<readonly [string, Up]> = [
   ['0013_signatures', m0013.up],
   ['0015_marketplace', m0015.up],
   ['0016_referral', m0016.up],
+  ['0017_payment_references', m0017.up],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
