@@ -208,17 +208,25 @@ export async function appAtSize(browser: Browser, products: number, sales: numbe
     await page.waitForFunction(() => document.documentElement.dataset.appReady === '1', undefined, { timeout: 120000 });
     // Start-up's own background work (the product copy, the history's prefetch) is part of the start.
     await page.waitForTimeout(3000);
+    /** The heap after a collection, in MB: what the pages opened so far keep. */
+    const heapMb = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+    };
+    const startMs = Date.now() - started - 3000;
+    const startTask = Math.round(await longestTask(page));
     rows.push({
       step: 'start (app ready, then 3 s)',
-      ms: Date.now() - started - 3000,
-      'longest task ms': Math.round(await longestTask(page)),
+      ms: startMs,
+      'longest task ms': startTask,
+      'heap after MB': (await heapMb()).toFixed(1),
     });
     for (const [label, start, done] of STEPS) {
       const ms = await timeInPage(page, start, done);
-      rows.push({ step: label, ms: Math.round(ms), 'longest task ms': Math.round(await longestTask(page)) });
+      const task = Math.round(await longestTask(page));
+      rows.push({ step: label, ms: Math.round(ms), 'longest task ms': task, 'heap after MB': (await heapMb()).toFixed(1) });
     }
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const heap = { usedSize: (await heapMb()) * 1048576 };
     await context.close();
     const longest = Math.max(...rows.map((r) => Number(r['longest task ms'])));
     return { rows, longest, heapMb: heap.usedSize / 1048576 };

@@ -46,7 +46,8 @@ export function withDebts(customers: readonly Customer[], sales: readonly Sale[]
 export async function loadCustomerRows(query = ''): Promise<CustomerRow[]> {
   const [customers, sales, payments] = await Promise.all([
     query ? Store.customers.search(query) : Store.customers.list(),
-    Store.sales.list(),
+    // The in-memory copy, read once in slices: a fresh read of 250,000 sales held the page for seconds.
+    Store.sales.snapshot(),
     Store.payments.list(),
   ]);
   return withDebts(customers, sales, payments);

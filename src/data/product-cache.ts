@@ -75,6 +75,11 @@ export class RecordCache<T extends { id: number }> {
     return this.ordered;
   }
 
+  /** Whether a scan now would answer from the copy without reading the table. */
+  isReady(): boolean {
+    return this.loaded && !this.stale.size && !this.refreshing && !this.inflight.size;
+  }
+
   private async refresh(): Promise<void> {
     if (!this.loaded || this.stale.size > RELOAD_THRESHOLD) {
       // Marks made while the table is read land in the new stale set.
@@ -91,7 +96,7 @@ export class RecordCache<T extends { id: number }> {
             for (const row of slice) rows.set(row.id, this.keep(row));
           },
           // A page waits for the copy: slices as long as a task may be while the merchant uses the app.
-          { first: 500, min: 250, budgetMs: COPY_SLICE_MS },
+          { first: 1000, min: 1000, max: 4000, budgetMs: COPY_SLICE_MS },
         );
       } catch (err) {
         if (generation === this.generation) this.loaded = false;
@@ -245,8 +250,45 @@ export function attachProductCache(db: Dexie & { products: EntityTable<Product, 
   return cache;
 }
 
+/**
+ * One copy of each repeated text: every record read from the database comes
+ * with its own copy of each of its texts, and 250,000 sales name a few
+ * thousand customers and products (about 40 MB of copies of the same names).
+ */
+export class TextPool {
+  private texts = new Map<string, string>();
+
+  constructor(private readonly limit = 100_000) {}
+
+  get<T>(value: T): T {
+    if (typeof value !== 'string' || value.length > 200) return value;
+    const known = this.texts.get(value);
+    if (known !== undefined) return known as T;
+    if (this.texts.size < this.limit) this.texts.set(value, value);
+    return value;
+  }
+}
+
+/** A sale as the copy holds it: its repeated texts shared with the other sales (the record is the copy's own). */
+export function pooledSale(sale: Sale, pool: TextPool): Sale {
+  sale.customerName = pool.get(sale.customerName);
+  sale.customerPhone = pool.get(sale.customerPhone);
+  sale._customerSyncId = pool.get(sale._customerSyncId);
+  sale.status = pool.get(sale.status);
+  sale.paymentMethod = pool.get(sale.paymentMethod);
+  if (Array.isArray(sale.items)) {
+    for (const line of sale.items) {
+      if (typeof line !== 'object' || line === null) continue;
+      line.productName = pool.get(line.productName);
+      line._productSyncId = pool.get(line._productSyncId);
+    }
+  }
+  return sale;
+}
+
 export function attachSalesCache(db: Dexie & { sales: EntityTable<Sale, 'id'> }): SalesCache {
-  const cache = new RecordCache<Sale>(() => db.sales, db.name, 'sales');
+  const pool = new TextPool();
+  const cache = new RecordCache<Sale>(() => db.sales, db.name, 'sales', (sale) => pooledSale(sale, pool));
   db.use(cache.middleware());
   return cache;
 }

@@ -128,6 +128,14 @@ export const salesGroup = {
   async snapshot(): Promise<readonly Sale[]> {
     return db.salesCache.snapshot();
   },
+  /** Whether `snapshot` would answer at once (the copy is read and fresh). */
+  snapshotReady(): boolean {
+    return db.salesCache.isReady();
+  },
+  /** The `count` sales of the highest local ids, newest first. */
+  async newest(count: number): Promise<Sale[]> {
+    return db.sales.orderBy(':id').reverse().limit(Math.max(0, Math.floor(count))).toArray();
+  },
   async getByCustomer(customerId: unknown): Promise<Sale[]> {
     const keys = customerKeys(customerId);
     return keys.length ? db.sales.where('customerId').anyOf(keys).sortBy('id') : [];

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { isMixedSale, num, roundCents, saleCredit } from '../foundation/rules';
 import type { Sale } from '../data/db';
-import { saleSearchText, type HistRow } from './history-index';
+import type { HistRow } from './history-index';
 
 export type HistRange = 'today' | '7d' | 'all';
 export const HIST_RANGES: readonly HistRange[] = Object.freeze(['today', '7d', 'all']);
@@ -17,10 +17,27 @@ export function histSince(range: HistRange, now: number = Date.now()): number | 
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - (range === '7d' ? 6 : 0)).getTime();
 }
 
-/** Whether a sale matches a trimmed, lower-cased search text. */
+/** Lower-cased texts of the names seen lately: a shop's sales repeat a few thousand names. */
+const lowered = new Map<string, string>();
+function lower(value: unknown): string {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  let low = lowered.get(text);
+  if (low === undefined) {
+    low = text.toLowerCase();
+    if (lowered.size >= 50_000) lowered.clear();
+    lowered.set(text, low);
+  }
+  return low;
+}
+
+/**
+ * Whether a sale matches a trimmed, lower-cased search text: in its
+ * customer's name or phone, its "#" number or a line's product name.
+ */
 export function saleMatches(sale: Sale | HistRow, q: string): boolean {
   if (!q) return true;
-  return ('q' in sale ? sale.q : saleSearchText(sale)).includes(q);
+  if (lower(sale.customerName).includes(q) || lower(sale.customerPhone).includes(q) || ('#' + sale.id).includes(q)) return true;
+  return Array.isArray(sale.items) && sale.items.some((line) => lower(line?.productName).includes(q));
 }
 
 /** The sales of the period that match the search text, in the order given. */

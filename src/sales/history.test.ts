@@ -173,16 +173,22 @@ describe('history tab', () => {
     expect(meta()).toContain('1 ' + t('sales_history'));
   });
 
-  it('a long history read in several steps draws its newest sales first, then every total', async () => {
+  it('a long history whose copy is still being read draws its newest sales first, then every total', async () => {
     _setLoadChunk(3);
     for (let i = 0; i < 10; i++)
       await Store.sales.add(
         S(0, { customerId: 1 + (i % 2), customerName: i % 2 ? 'Moussa' : 'Awa', total: 10, date: Date.now() - (10 - i) * 1000 }),
       );
-    const partial: number[] = [];
-    const all = await historyIndex.all((rows) => partial.push(rows.length));
-    expect(partial).toEqual([3]);
-    expect(all).toHaveLength(10);
+    // The copy of a long history takes a while to read.
+    const read = Store.sales.snapshot.bind(Store.sales);
+    vi.spyOn(Store.sales, 'snapshot').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      return read();
+    });
+    const partial: number[][] = [];
+    const all = await historyIndex.all((rows) => partial.push(rows.map((r) => r.id)));
+    expect(partial).toEqual([[10, 9, 8]]);
+    expect(all.map((r) => r.id)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
     await openHistory();
     expect(byId('histList').querySelector('.sh-loading')).toBeNull();
     expect(byId('histList').querySelector('[data-hist-group="1"] .sh-group-meta')?.textContent).toContain('💵 50 FG');
