@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeDialects, PASSWORD, useHarness, type Harness } from './helpers';
 import { Device, type PullData, type PushData, type Rec } from './sync-device';
-import { PULL_PAGE_BYTES } from '../src/services/sync-service';
+import { PULL_MARK_EVERY_MS, PULL_PAGE_BYTES } from '../src/services/sync-service';
 
 let phones = 0;
 const freshPhone = (): string => `6207${String(++phones).padStart(5, '0')}`;
@@ -374,6 +374,32 @@ describeDialects('sync rules', (dialect) => {
         expect(mine?.data).toEqual(JSON.parse(row.data));
       }
     }
+  });
+
+  it('writes the cursor mark at most once an interval, and a lagging cursor still brings every later push', async () => {
+    const h = env();
+    const { devices, userId } = await shop(h);
+    const [a, b] = devices;
+    const mark = async (): Promise<number> =>
+      Number(
+        (await h.database.db.selectFrom('sync_marks').select('pull_mark').where('account_id', '=', userId).executeTakeFirst())?.pull_mark ??
+          0,
+      );
+    await b.sync();
+    const first = (await b.pullOnce()).cursor;
+    const written = await mark();
+    h.clock.advance(PULL_MARK_EVERY_MS - 1000);
+    expect((await b.pullOnce()).cursor).toBe(first);
+    expect(await mark()).toBe(written);
+    a.write('products', sid(), { name: 'Later' }, 'add');
+    await a.push();
+    const later = await b.pullOnce();
+    expect(later.changes.map((c) => c.data.name)).toEqual(['Later']);
+    expect(later.cursor).toBeGreaterThan(first);
+    expect((await b.pullOnce()).changes).toEqual([]);
+    h.clock.advance(PULL_MARK_EVERY_MS);
+    expect((await b.pullOnce()).cursor).toBe(h.clock.now - 1);
+    expect(await mark()).toBe(h.clock.now - 1);
   });
 
   it('pages pulls at version boundaries and never splits one push', async () => {
