@@ -67,8 +67,8 @@ function api(h: Harness, a: AuthData) {
         body: { productId, published, ...(record ? { product: record } : {}) },
       }),
     items: (query = '') => h.call<Items>('GET', '/api/marketplace/products' + query, { token: a.token }),
-    sso: () =>
-      h.call<{ marketplaceUrl: string; expiresAt: number }>('POST', '/api/partner/marketplace/sso-code', { token: a.token, body: {} }),
+    sso: (body?: Record<string, string>) =>
+      h.call<{ marketplaceUrl: string; expiresAt: number }>('POST', '/api/partner/marketplace/sso-code', { token: a.token, body }),
   };
 }
 
@@ -259,7 +259,7 @@ describeDialects('marketplace', (dialect) => {
     // The app's newer record comes without photos: the synced ones stay on the copy.
     await m.publish('p1', true, { _syncId: 'p1', ...shoe, sellingPrice: 26000 });
 
-    const sso = (await m.sso()).json.data;
+    const sso = (await m.sso({ shopName: 'Boutique Awa', shopPhone: '+224 620 11 22 33' })).json.data;
     const url = new URL(sso.marketplaceUrl);
     expect(`${url.origin}${url.pathname}`).toBe('https://market.test/sso');
     expect(url.searchParams.get('from')).toBe('kovira');
@@ -279,7 +279,10 @@ describeDialects('marketplace', (dialect) => {
     }
     const listing = await redeem(h, code);
     expect(listing.status).toBe(200);
-    expect(listing.json.data).toMatchObject({ merchant: { id: expect.any(String), country: 'GN' }, listed: true });
+    expect(listing.json.data).toMatchObject({
+      merchant: { id: expect.any(String), shopName: 'Boutique Awa', phone: '+224 620 11 22 33', country: 'GN' },
+      listed: true,
+    });
     expect(listing.json.data.products).toEqual([
       {
         id: 'p1',

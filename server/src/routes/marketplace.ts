@@ -58,7 +58,7 @@ const productsQuery = {
 const ssoSchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { shopName: { type: 'string', maxLength: 200 }, shopPhone: { type: 'string', maxLength: 40 } },
+  properties: { shopName: { type: 'string', maxLength: 500 }, shopPhone: { type: 'string', maxLength: 100 } },
 } as const;
 
 const redeemSchema = {
@@ -103,7 +103,14 @@ export const marketplaceSessionRoutes: FastifyPluginAsync<RouteOptions> = async 
 
   app.post<{ Body: { shopName?: string; shopPhone?: string } | undefined }>(
     '/partner/marketplace/sso-code',
-    { bodyLimit: SMALL_BODY, schema: { body: ssoSchema } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: { body: ssoSchema },
+      // The shop card is optional: a request without a body asks for a code alone.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
     async (request) => ok(await marketplace.ssoCode(sessionOf(request).accountId, request.body ?? {})),
   );
 };
