@@ -247,7 +247,7 @@ describe('publish control of a product card', () => {
 
   it('publishes the public fields of the listed record and redraws the list', async () => {
     const button = control(
-      product('sid_new', { stock: 4, unitCodes: [{ code: 'U1' }] as Product['unitCodes'] }),
+      product('sid_new', { stock: 4, unitCodes: [{ code: 'U1' }] as Product['unitCodes'], photos: '["data:image/jpeg;base64,AAAA"]' }),
       ctx(),
     ) as HTMLButtonElement;
     const publish = vi.spyOn(ApiClient, 'marketplacePublish').mockResolvedValue({ success: true });

@@ -99,11 +99,15 @@ export function mkProductToggleHtml(product: Product, ctxRecord: Record<string, 
   </div>`;
 }
 
-/** Only the fields a public copy is made of travel with a publication. */
+/**
+ * Only the fields a public copy is made of travel with a publication. Photos
+ * stay behind: the server takes them from the synced record, so a save does
+ * not send every picture again.
+ */
 function wireProduct(product: Partial<Product> | undefined): Record<string, unknown> | undefined {
   if (!product) return undefined;
   const out: Record<string, unknown> = {};
-  for (const field of ['_syncId', 'name', 'category', 'unit', 'sellingPrice', 'stock', 'isActive', 'photos'] as const) {
+  for (const field of ['_syncId', 'name', 'category', 'unit', 'sellingPrice', 'stock', 'isActive'] as const) {
     if (product[field] !== undefined) out[field] = product[field];
   }
   return out;
