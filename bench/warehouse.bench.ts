@@ -1,8 +1,8 @@
 // The warehouse of a busy shop in Chromium at a 4× CPU slowdown: 5,000
 // products and a stock journal of 50,000 lines (sales, cancellations and
 // 5,000 goods movements with their records). Times to open the warehouse
-// home with its ledger (200 cards and the closing line) and to open the
-// stock count over every product. Goal: each under 300 ms. The peer is the
+// home with its ledger (200 cards and the closing line), to open the stock
+// count over every product and to open the stock-in form. Goal: each under 300 ms. The peer is the
 // ledger read whole (every journal row and every movement), as a plain
 // implementation of the same list would read it.
 import { chromium, type Page } from 'playwright-core';
@@ -15,7 +15,7 @@ const JOURNAL = 50000;
 const MOVEMENTS = 5000;
 const RUNS = 7;
 const GOAL_MS = 300;
-const GOALS = new Set(['ledger', 'count']);
+const GOALS = new Set(['ledger', 'count', 'movement']);
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 async function seed(page: Page): Promise<void> {
@@ -134,6 +134,15 @@ async function measure(page: Page, step: string): Promise<number> {
         await until(() => document.querySelectorAll('#invAdjustRows .wh-row').length > 0 && !!document.getElementById('btnInvAdjustSave'));
         break;
       }
+      case 'movement': {
+        KV.navTo('warehouse');
+        await until(() => !!document.getElementById('btnInboundForm'));
+        await frame();
+        t0 = performance.now();
+        (document.getElementById('btnInboundForm') as HTMLElement).click();
+        await until(() => !!document.getElementById('btnInvSave') && (document.getElementById('invProdPicker')?.textContent ?? '') !== '');
+        break;
+      }
       case 'peer': {
         const store = (window.KV as { Store: { stockLog: { list(): Promise<unknown[]> }; inventory: { list(): Promise<unknown[]> } } })
           .Store;
@@ -165,6 +174,7 @@ async function main(): Promise<void> {
     const steps: [string, string][] = [
       ['ledger', `warehouse home: ledger of ${JOURNAL} lines, 200 cards and the closing line`],
       ['count', `stock count over ${PRODUCTS} products, first rows on screen`],
+      ['movement', `stock-in form over ${PRODUCTS} products`],
       ['peer', `peer: the ledger's tables read whole (${JOURNAL} journal rows, ${MOVEMENTS} movements)`],
     ];
     const times: Record<string, number[]> = {};

@@ -199,7 +199,10 @@ describe('the warehouse on a phone', () => {
     const onB = await b.page.evaluate(async () => {
       const store = window.KV?.Store as unknown as KvStore;
       const ids = new Set((await store.products.list()).map((p) => p.id));
-      return (await store.stockLog.list()).every((r) => ids.has(r.productId));
+      const movements = new Set((await store.inventory.list()).map((t) => t._syncId));
+      const rows = await store.stockLog.list();
+      // Each journal row names B's own product, and its movement by the global id B knows it by.
+      return rows.length === 3 && rows.every((r) => ids.has(r.productId) && movements.has(r._refSyncId));
     });
     expect(onB).toBe(true);
 
@@ -238,5 +241,25 @@ describe('the warehouse on a phone', () => {
     for (const { errors } of [a, b]) expect(errors.filter((e) => !/favicon|Failed to load resource/.test(e))).toEqual([]);
     await a.context.close();
     await b.context.close();
+  });
+
+  it('the count of a large shop draws its rows as the merchant scrolls down', async () => {
+    const { page, context } = await openPage(browser, '/', PHONE);
+    await register(page);
+    await page.evaluate(async () => {
+      const store = window.KV?.Store as unknown as KvStore;
+      for (let i = 0; i < 90; i++) await store.products.add({ name: `Article ${String(i).padStart(2, '0')}`, stock: i % 7 });
+    });
+    await go(page, 'warehouse');
+    await page.click('#btnAdjustForm');
+    await page.waitForSelector('#btnInvAdjustSave');
+    const drawn = () => page.$$eval('#invAdjustRows .wh-row', (rows) => rows.length);
+    expect(await drawn()).toBeLessThan(90);
+    for (let i = 0; i < 40 && (await drawn()) < 90; i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(50);
+    }
+    expect(await drawn()).toBe(90);
+    await context.close();
   });
 });

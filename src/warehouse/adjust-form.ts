@@ -27,7 +27,7 @@ import { activeProducts, renderWarehousePage, warehouseHost } from './warehouse-
 import { injectWarehouseStyles } from './styles';
 
 /** Rows drawn at once; the next slice follows when the end of the list comes into view. */
-export const COUNT_ROW_CHUNK = 60;
+export const COUNT_ROW_CHUNK = 30;
 
 interface CountRow {
   product: Product;
@@ -504,7 +504,7 @@ export async function showAdjustForm(productId?: unknown): Promise<void> {
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) drawUpTo(f, f.drawn + COUNT_ROW_CHUNK);
       },
-      { rootMargin: '400px' },
+      { rootMargin: '600px' },
     );
   }
   drawUpTo(f, COUNT_ROW_CHUNK);

@@ -66,8 +66,12 @@ function refreshPicker(f: MovementForm): void {
     btn.textContent = pickerText(f.selected, f.lang);
     btn.classList.toggle('dim', !f.selected);
   }
+  // The hidden list holds only the chosen product: listing every product of a
+  // large shop would cost more than the whole form, and the drawer is the picker.
   const select = byId<HTMLSelectElement>('invProdSelect');
-  if (select && f.selected) select.value = String(f.selected.id);
+  if (select) {
+    setHtml(select, f.selected ? html`<option value="${f.selected.id}" selected>${optionLabel(f.selected, f.lang)}</option>` : html``);
+  }
 }
 
 function refreshUnits(f: MovementForm): void {
@@ -252,9 +256,7 @@ function viewForm(f: MovementForm): SafeHtml {
     <div class="wh-sec">
       <span class="wh-lbl">${L('inv_product')}</span>
       <button type="button" class="wh-picker" id="invProdPicker"></button>
-      <select id="invProdSelect" hidden aria-hidden="true" tabindex="-1">
-        ${f.products.map((p) => html`<option value="${p.id}">${optionLabel(p, f.lang)}</option>`)}
-      </select>
+      <select id="invProdSelect" hidden aria-hidden="true" tabindex="-1"></select>
     </div>
     <div class="wh-sec">
       <label class="wh-lbl" for="invQty">${L('inv_qty')}</label>

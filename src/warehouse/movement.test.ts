@@ -98,7 +98,8 @@ describe('the movement form', () => {
     await until(() => !!byId('invProdPicker'));
     await until(() => byId('invProdPicker').textContent !== '');
     expect(byId('invProdPicker').textContent).toBe(`Savon · SAV1  ·  ${wT('pick_stock')} 7`);
-    expect([...byId<HTMLSelectElement>('invProdSelect').options].map((o) => o.value)).toEqual([String(b)]);
+    expect([...byId<HTMLSelectElement>('invProdSelect').options].map((o) => o.textContent)).toEqual(['Savon · SAV1']);
+    expect(_movementFormState()?.products.map((p) => p.id)).toEqual([b]);
   });
 
   it('records scanned pieces: duplicates once, sold ones warned on a stock-out, the item code empties the list', async () => {
