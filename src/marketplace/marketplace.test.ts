@@ -258,6 +258,13 @@ describe('publish control of a product card', () => {
     expect(refresh).toHaveBeenCalled();
   });
 
+  it('publishing a product that never reached the server asks for a sync first', async () => {
+    const button = control(product('sid_new'), ctx()) as HTMLButtonElement;
+    vi.spyOn(ApiClient, 'marketplacePublish').mockResolvedValue(refused(404, 'product_not_found'));
+    await toggleMarketplaceProduct(button);
+    expect(toastText()).toContain("This product hasn't reached the server yet: sync, then publish it.");
+  });
+
   it('withdrawing a product the server no longer knows tells so and refreshes the list', async () => {
     const button = control(product('sid_pub'), ctx()) as HTMLButtonElement;
     const publish = vi.spyOn(ApiClient, 'marketplacePublish').mockResolvedValue(refused(404, 'product_not_found'));

@@ -8,7 +8,7 @@ import { showToast } from '../foundation/ui';
 import { ApiClient, type ApiResult } from '../sync/api-client';
 import { _mkErrCode } from './consent';
 import { _mkGateError, ensureMarketplaceStyles } from './listing';
-import { itemStatusText } from './texts';
+import { itemStatusText, mkT } from './texts';
 
 /** Items read per page, and the most pages read, whatever total the server claims. */
 export const MK_PAGE_SIZE = 100;
@@ -140,7 +140,9 @@ export async function toggleMarketplaceProduct(toggleEl: Element): Promise<void>
   const { code, status } = _mkErrCode(res);
   toggle.disabled = false;
   if (status === 404 || code === 'product_not_found') {
-    showToast(t('mk_prod_err_not_found', null, lang), 'error');
+    // A product made on this device is unknown to the server until its first sync.
+    const unsynced = wanted && !_mkProducts.get(key)?._serverVersion;
+    showToast(unsynced ? mkT('mk_prod_not_synced', null, lang) : t('mk_prod_err_not_found', null, lang), 'error');
     callHook('refreshProducts');
     return;
   }

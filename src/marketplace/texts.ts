@@ -7,6 +7,11 @@ export const MARKETPLACE_TEXTS: Readonly<Record<string, FeatureTextEntry>> = {
   mk_status_live: { fr: '✅ En vente sur le marché', en: '✅ On sale on the market', zh: '✅ 已在市场上架' },
   mk_fail_missing_name: { fr: 'Nom du produit manquant', en: 'Product name missing', zh: '缺少商品名称' },
   mk_fail_missing_price: { fr: 'Prix de vente manquant', en: 'Selling price missing', zh: '缺少售价' },
+  mk_prod_not_synced: {
+    fr: "Ce produit n'est pas encore sur le serveur : synchronisez, puis publiez-le.",
+    en: "This product hasn't reached the server yet: sync, then publish it.",
+    zh: '该商品尚未同步到服务器：请先同步，再发布。',
+  },
   mk_fail_failed: { fr: 'Publication refusée', en: 'Publication refused', zh: '发布被拒绝' },
 };
 
