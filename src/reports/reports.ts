@@ -189,6 +189,13 @@ function markActiveChip(): void {
   });
 }
 
+/** Each refresh takes a ticket; one still under way stops when a later one starts. */
+let _refreshToken = 0;
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Recomputes and redraws the whole page for the current range. */
 export async function refreshReports(): Promise<void> {
   const lang = getLang();
@@ -196,7 +203,9 @@ export async function refreshReports(): Promise<void> {
   const customRow = document.getElementById('reportCustomRange');
   if (customRow) customRow.hidden = false;
 
+  const token = ++_refreshToken;
   const [sales, payments, products] = await Promise.all([Store.sales.snapshot(), Store.payments.list(), Store.products.snapshot()]);
+  if (token !== _refreshToken) return;
   const active = products.filter((p) => p.isActive !== false);
   const now = Date.now();
   const bounds = periodBounds(reportRange, now, customSince, customUntil);
@@ -210,11 +219,17 @@ export async function refreshReports(): Promise<void> {
     html`${viewReportSummary(summary, lang)}${viewComparison(revenuePct, marginPct, lang)}`,
   );
 
+  markActiveChip();
+  // Each part over a year of sales takes its own turn, so that a tap
+  // between two is answered; a later refresh makes this one stop.
+  await yieldToPage();
+  if (token !== _refreshToken) return;
   void renderCharts(period, lang, active);
 
   const top = tallyProducts(period, isTopSale, productLookup(active), 3);
   setHtml(document.getElementById('reportTopProducts'), viewTopProducts(top, lang));
-  markActiveChip();
+  await yieldToPage();
+  if (token !== _refreshToken) return;
   callHook('refreshAdvancedReports', sales, active);
   // The workbook lists the period newest first, as the history does.
   _exportArgs = { sales: [...period].sort((a, b) => num(b.date) - num(a.date) || b.id - a.id), payments, products: active };
