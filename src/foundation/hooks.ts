@@ -121,6 +121,9 @@ export const HOOKS = {
   clearHardwareScan: hook<() => unknown>('Scan'),
   openScanHistory: hook<() => unknown>('Scan'),
 
+  // Warehouse: redraws the ledger when the warehouse home is on screen (a form stays as it is)
+  refreshInventoryList: hook<() => Promise<void>>('Warehouse'),
+
   // Sales
   showReceipt: hook<(sale: Partial<Sale>) => Promise<void>>('Sales'),
   refreshSales: hook<(tab?: unknown) => Promise<void>>('Sales'),

@@ -68,6 +68,7 @@ export const APP_SYNC_UI: SyncUi = {
     if (page === 'products') callHook('refreshProducts');
     else if (page === 'customers') callHook('refreshCustomers');
     else if (page === 'settings') callHook('refreshSettings');
+    else if (page === 'warehouse') callHook('refreshInventoryList');
   },
   messagesChanged: () => {
     callHook('updateMsgBadge');

@@ -2,10 +2,12 @@
 // movements, the ledger and the stock count) and the stock detail page, and
 // exports the product catalogue drawer, the one product picker every screen
 // uses.
+import { publishHooks } from '../foundation/hooks';
 import { registerPage } from '../shell/pages';
 import { showAdjustForm } from './adjust-form';
 import './inv-texts';
 import { showInboundForm, showOutboundForm } from './movement-form';
+import { refreshInventoryList } from './ledger';
 import { refreshStockDetail } from './stock-detail';
 import { renderWarehousePage, setWarehouseOpeners } from './warehouse-page';
 
@@ -13,5 +15,8 @@ setWarehouseOpeners({ inbound: showInboundForm, outbound: showOutboundForm, adju
 
 registerPage('warehouse', { refresh: () => renderWarehousePage() });
 registerPage('stock-detail', { refresh: () => refreshStockDetail() });
+
+// Sync redraws the ledger after a pull; the forms are never redrawn under the merchant.
+publishHooks({ refreshInventoryList });
 
 export { flashAndScroll, showProductCatalog } from './catalog';

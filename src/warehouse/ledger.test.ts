@@ -137,4 +137,19 @@ describe('the ledger on the warehouse home', () => {
     expect(cards()).toHaveLength(1);
     expect(cards()[0]?.textContent).not.toContain('→');
   });
+
+  it('a pull redraws the ledger of the home on screen, never a form', async () => {
+    const { APP_SYNC_UI } = await import('../sync/sync-env');
+    const [id] = await addProducts([{ name: 'Riz', stock: 1 }]);
+    await openPage('warehouse');
+    expect(cards()).toHaveLength(0);
+    await saveMovement({ productId: id as number, type: 'inbound', qty: 1 });
+    APP_SYNC_UI.dataChanged();
+    await until(() => cards().length === 1);
+    click('#btnInboundForm');
+    await until(() => !!byId('btnInvSave'));
+    APP_SYNC_UI.dataChanged();
+    await flush(20);
+    expect(byId('btnInvSave')).not.toBeNull();
+  });
 });
