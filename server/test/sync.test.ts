@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeDialects, PASSWORD, useHarness, type Harness } from './helpers';
 import { Device, type PullData, type PushData, type Rec } from './sync-device';
-import { PULL_MARK_EVERY_MS, PULL_PAGE_BYTES } from '../src/services/sync-service';
+import { PULL_MARK_EVERY_MS, PULL_PAGE_BYTES, PULL_PAGE_CHANGES } from '../src/services/sync-service';
 
 let phones = 0;
 const freshPhone = (): string => `6207${String(++phones).padStart(5, '0')}`;
@@ -515,6 +515,37 @@ describeDialects('sync rules', (dialect) => {
     // The full pull's cursor is past everything it returned: a pull from it brings nothing.
     a.cursor = full.json.data.cursor;
     expect(await a.pull()).toBe(0);
+  });
+
+  it('a big overwrite reaches the other devices in pages within the caps, each record once', async () => {
+    const h = env();
+    const { devices } = await shop(h);
+    const [a, b] = devices;
+    await a.sync();
+    const products = Array.from({ length: 5 }, (_, i) => ({ _syncId: `sid_big_p${i}`, name: `P${i}`, note: 'é'.repeat(200 * 1024) }));
+    const stockLog = Array.from({ length: 2500 }, (_, i) => ({ _syncId: `sid_big_l${i}`, delta: 1 }));
+    const r = await h.call<{ serverTime: number }>('POST', '/api/sync/overwrite', {
+      token: b.token,
+      body: { deviceId: b.name, fullData: { products, customers: [], sales: [], payments: [], stockLog, inventoryTransactions: [] } },
+    });
+    expect(r.status).toBe(200);
+    const pages: Array<{ count: number; bytes: number; first: number }> = [];
+    const seen: string[] = [];
+    let data: PullData;
+    do {
+      const reply = await h.call<PullData>('GET', `/api/sync/pull?deviceId=${a.name}&since=${a.cursor}`, { token: a.token });
+      data = reply.json.data;
+      pages.push({ count: data.changes.length, bytes: Buffer.byteLength(reply.body), first: data.changes[0]?.syncedAt ?? 0 });
+      seen.push(...data.changes.map((c) => c.recordId));
+      a.cursor = data.cursor;
+    } while (data.hasMore);
+    const sent = [...products, ...stockLog].map((x) => x._syncId);
+    expect(seen.filter((id) => id.startsWith('sid_big')).sort()).toEqual(sent.sort());
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(pages.length).toBeGreaterThan(3);
+    expect(pages.every((p) => p.count <= PULL_PAGE_CHANGES && p.bytes <= PULL_PAGE_BYTES + 4096)).toBe(true);
+    // The sender's cursor, just below the reply's time, brings the whole replacement back.
+    expect(Math.min(...pages.filter((p) => p.count).map((p) => p.first))).toBe(r.json.data.serverTime);
   });
 
   it('keeps an activity log per device and of every device', async () => {

@@ -14,7 +14,7 @@ export interface StoredRow {
 }
 
 /** The bytes of a pulled change around its data and id: field names, table, action, version. */
-const CHANGE_ENVELOPE_BYTES = 104;
+export const CHANGE_ENVELOPE_BYTES = 104;
 
 /** Values per statement of the query builder's statements; well below either database's limit. */
 const CHUNK = 400;

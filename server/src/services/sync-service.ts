@@ -4,7 +4,7 @@
 import type { Insertable } from 'kysely';
 import type { RecordHistoryTable, RecordsTable } from '../db/schema';
 import type { Storage } from '../db/storage';
-import type { StoredRow } from '../db/sync-store';
+import { CHANGE_ENVELOPE_BYTES, type StoredRow } from '../db/sync-store';
 import { badRequest } from '../errors';
 import { outOfRangeNumber } from '../json-input';
 import type { Clock } from './context';
@@ -185,18 +185,34 @@ export class SyncService {
     return this.storage.transaction(async (tx) => {
       const now = this.clock();
       const { lastVersion, pullMark } = await tx.sync.lock(accountId, 'write');
-      const version = Math.max(now, lastVersion + 1, pullMark + 1);
+      // The replacement takes consecutive versions, one per pull page's worth
+      // of records, so that the other devices take a big shop in several
+      // replies (a version is never split across replies). The device that
+      // sent it stamps nothing and moves its cursor below the first one.
+      const first = Math.max(now, lastVersion + 1, pullMark + 1);
+      let version = first;
+      let pageBytes = 0;
+      let pageChanges = 0;
       const existing = new Map<string, StoredRow>();
       for (const row of await tx.sync.allRecords(accountId)) existing.set(keyOf(row.tbl, row.sync_id), row);
       const keep = new Set<string>();
       const records: Array<Insertable<RecordsTable>> = [];
       const history: Array<Insertable<RecordHistoryTable>> = [];
       const write = (tbl: string, syncId: string, data: Rec, deleted: boolean): void => {
+        const text = JSON.stringify(data);
+        const bytes = Buffer.byteLength(text) + Buffer.byteLength(syncId) + CHANGE_ENVELOPE_BYTES;
+        if (pageChanges > 0 && (pageChanges + 1 > PULL_PAGE_CHANGES || pageBytes + bytes > PULL_PAGE_BYTES)) {
+          version++;
+          pageBytes = 0;
+          pageChanges = 0;
+        }
+        pageBytes += bytes;
+        pageChanges++;
         records.push({
           account_id: accountId,
           tbl,
           sync_id: syncId,
-          data: JSON.stringify(data),
+          data: text,
           version,
           deleted: deleted ? 1 : 0,
           updated_at: now,
@@ -258,7 +274,7 @@ export class SyncService {
           created_at: now,
         },
       ]);
-      return { serverTime: version, inserted };
+      return { serverTime: first, inserted };
     });
   }
 
