@@ -1,13 +1,14 @@
-// The backup archive between two devices, in real Chromium: a shop saved into
-// a .kvbak file on one phone is opened on another, its summary counts what it
-// holds, and the restore brings the products and sales in; a damaged file is
-// refused and changes nothing.
+// The backup archive between devices, in real Chromium: a shop saved into a
+// .kvbak file on one phone is opened on another device of the same account,
+// its summary counts what it holds, and the restore brings the products and
+// sales in; a damaged file, or the file opened on a device of another
+// account, is refused and changes nothing.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESK, PHONE, go, launchBrowser, openPage, register, text } from './harness';
+import { DESK, PHONE, go, launchBrowser, login, openPage, register, text } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -46,10 +47,10 @@ const toastIs = (page: Page, want: string) =>
   page.waitForFunction((w) => document.getElementById('toast')?.textContent === w, want, { timeout: 15000 });
 
 describe('backup archive', () => {
-  it('made on one phone restores on another; a damaged copy is refused', async () => {
+  it('made on one phone restores on another of the account; a damaged copy and another account are refused', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kovira-archive-'));
     const a = await openPage(browser, '/', PHONE);
-    await register(a.page);
+    const phoneA = await register(a.page);
     await addProduct(a.page, 'Riz parfumé 25 kg', '8');
     await addProduct(a.page, '<img src=x onerror=alert(1)>', '2');
     await openArchiveRows(a.page);
@@ -63,18 +64,47 @@ describe('backup archive', () => {
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('KVBA');
     expect(bytes.includes(Buffer.from('Riz parfum'))).toBe(false);
 
-    const b = await openPage(browser, '/', DESK);
-    await register(b.page);
-    await addProduct(b.page, 'Savon', '3');
-    await openArchiveRows(b.page);
-
+    // Another account's device: the summary says whose file it is and offers no restore.
+    const other = await openPage(browser, '/', DESK);
+    await register(other.page);
+    await addProduct(other.page, 'Savon', '3');
+    await openArchiveRows(other.page);
     const damaged = join(dir, 'damaged.kvbak');
     const copy = Buffer.from(bytes);
     copy[copy.length - 1] ^= 0xff;
     writeFileSync(damaged, copy);
-    await b.page.setInputFiles('#archiveFile', damaged);
-    await toastIs(b.page, `${await text(b.page, 'archive_invalid')} (decrypt_failed)`);
+    await other.page.setInputFiles('#archiveFile', damaged);
+    await toastIs(other.page, `${await text(other.page, 'archive_invalid')} (decrypt_failed)`);
+    for (const [lang, viewport] of [
+      ['fr', DESK],
+      ['en', PHONE],
+      ['zh', DESK],
+    ] as const) {
+      await other.page.setViewportSize(viewport);
+      if (lang !== 'fr') {
+        await other.page.click('#langTrigger');
+        await other.page.click(`#langDropdown [data-switch-lang="${lang}"]`);
+      }
+      await other.page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      await openArchiveRows(other.page);
+      await other.page.waitForFunction(() => !document.getElementById('toast')?.classList.contains('show'), null, { timeout: 15000 });
+      await other.page.setInputFiles('#archiveFile', file);
+      await other.page.waitForSelector('#archiveOtherAccount');
+      await other.page.locator('#archiveOtherAccount').scrollIntoViewIfNeeded();
+      await other.page.waitForTimeout(500); // the sheet's opening animation, for the screenshot
+      expect(await other.page.textContent('#archiveOtherAccount')).toContain(await text(other.page, 'archive_other_account', {}, lang));
+      expect(await other.page.locator('#modalBox [data-modal-btn]').count()).toBe(1);
+      await other.page.screenshot({ path: `/tmp/shots-h3/archive-other-account-${viewport === PHONE ? 'phone' : 'desk'}-${lang}.png` });
+      await other.page.click('#modalBox [data-modal-btn="0"]');
+    }
+    const kept = await other.page.evaluate(async () => ({
+      names: (await (window.KV?.Store as unknown as KvStore).products.list()).map((p) => String(p.name)),
+    }));
+    expect(kept.names).toEqual(['Savon']);
 
+    const b = await openPage(browser, '/', DESK);
+    await login(b.page, phoneA, 'secret123');
+    await openArchiveRows(b.page);
     await b.page.setInputFiles('#archiveFile', file);
     await b.page.waitForSelector('#modalBox .archive-counts');
     const found = await b.page.textContent('#modalBox .archive-found');
@@ -90,16 +120,15 @@ describe('backup archive', () => {
     const names = await b.page.evaluate(async () =>
       (await (window.KV?.Store as unknown as KvStore).products.list()).map((p) => String(p.name)).sort(),
     );
-    // Device A's products took their local ids 1 and 2 (the cash customer is not a product); B's own
-    // "Savon" had id 1 and is overwritten, as a restore replaces records with the same key.
     expect(names).toEqual(['<img src=x onerror=alert(1)>', 'Riz parfumé 25 kg']);
     await go(b.page, 'products');
     await b.page.waitForFunction(() => document.querySelectorAll('#prodList .pc-name').length === 2);
     expect(await b.page.locator('#prodList img[src="x"]').count()).toBe(0);
     expect(await b.page.evaluate(() => !!window.KV?.AppState?.authToken)).toBe(true);
 
-    for (const { errors } of [a, b]) expect(errors).toEqual([]);
+    for (const { errors } of [a, other, b]) expect(errors).toEqual([]);
     await a.context.close();
+    await other.context.close();
     await b.context.close();
   });
 });

@@ -10,8 +10,10 @@ import {
   _kvbkRead,
   archiveCounts,
   archiveFileName,
+  ArchiveError,
   archiveSupported,
   buildArchive,
+  deviceDataOwner,
   restoreArchivePayload,
   type ArchivePayload,
 } from './archive';
@@ -83,17 +85,19 @@ export async function openArchive(event: Event): Promise<void> {
 export function showArchiveSummary(payload: ArchivePayload, lang: string): void {
   const counts = archiveCounts(payload);
   const total = counts.reduce((n, c) => n + c.count, 0);
+  const owner = deviceDataOwner().account;
+  const foreign = !!payload._account && !!owner && payload._account !== owner;
+  const restoreButton = { label: '📥 ' + t('archive_restore', null, lang), cls: 'primary', action: () => confirmRestoreArchive(payload, lang) };
   showModal(
     t('archive_title', null, lang),
     html`<p class="archive-found">${t('archive_found', { n: total, d: payload._exportedAt.slice(0, 10) }, lang)}</p>
       <table class="archive-counts">
         ${counts.map((c) => html`<tr><td>${c.table}</td><td class="num">${c.count}</td></tr>`)}
       </table>
-      <p class="muted">${t('archive_hint', null, lang)}</p>`,
-    [
-      { label: '📥 ' + t('archive_restore', null, lang), cls: 'primary', action: () => confirmRestoreArchive(payload, lang) },
-      { label: t('btn_close', null, lang), cls: 'outline', action: closeModal },
-    ],
+      ${foreign
+        ? html`<p class="archive-warning" id="archiveOtherAccount"><strong>⚠️ ${t('archive_other_account', null, lang)}</strong></p>`
+        : html`<p class="muted">${t('archive_hint', null, lang)}</p>`}`,
+    [...(foreign ? [] : [restoreButton]), { label: t('btn_close', null, lang), cls: 'outline', action: closeModal }],
   );
 }
 
@@ -129,8 +133,13 @@ async function restore(payload: ArchivePayload, lang: string): Promise<void> {
     showToast(t('archive_restore_done', null, lang), 'success');
     callHook('navTo', 'dashboard');
   } catch (err) {
-    console.warn('[Archive] restore failed:', err);
     setBtnLoading(button, false, button?.textContent ?? '');
+    if (err instanceof ArchiveError && err.failure === 'other_account') {
+      closeModal();
+      showToast(t('archive_other_account', null, lang), 'error');
+      return;
+    }
+    console.warn('[Archive] restore failed:', err);
     showToast(t('archive_failed', null, lang), 'error');
   } finally {
     _busy = false;

@@ -186,6 +186,49 @@ describe('collect and restore', () => {
     expect((await db.settings.get('shopName'))?.value).toBe('Boutique Diallo');
   });
 
+  describe('an archive of another account', () => {
+    const QUEUED = payload({
+      ...SHOP.tables,
+      syncQueue: [{ id: 1, action: 'add', table: 'products', recordId: 'sid_a', data: { name: 'Riz 25 kg' } }],
+      syncConflicts: [{ id: 1, table: 'products', recordId: 'sid_a' }],
+    });
+    const device = (account: string) => {
+      const owner = { account, claimed: [] as string[], claim: (a: string) => void owner.claimed.push(a) };
+      return owner;
+    };
+
+    it('names the account it was made for, through the file', async () => {
+      const collected = await _kvbkCollect(new Date(), 'acct-A');
+      expect(collected._account).toBe('acct-A');
+      const r = await _kvbkRead(await buildArchive({ ...QUEUED, _account: 'acct-A' }));
+      expect(r.ok && r.payload._account).toBe('acct-A');
+      const old = await _kvbkRead(valid);
+      expect(old.ok && old.payload._account).toBeUndefined();
+      const bad = await _kvbkRead(await buildArchive({ ...QUEUED, _account: 7 } as never));
+      expect(bad.ok ? 'ok' : bad.error).toBe('bad_format');
+    });
+
+    it('is refused on a device holding another account, and nothing is written', async () => {
+      await db.products.put({ id: 7, name: 'Savon', stock: 5 } as never);
+      const owner = device('acct-B');
+      await expect(restoreArchivePayload({ ...QUEUED, _account: 'acct-A' }, owner)).rejects.toMatchObject({ failure: 'other_account' });
+      expect((await db.products.toArray()).map((p) => p.name)).toEqual(['Savon']);
+      expect(await db.syncQueue.count()).toBe(0);
+      expect(owner.claimed).toEqual([]);
+    });
+
+    it.each([
+      ['the same account', 'acct-A', 'acct-A', []],
+      ['a device that holds no account yet, which now holds that one', 'acct-A', '', ['acct-A']],
+      ['an older file that names no account', undefined, 'acct-B', []],
+    ])('is restored with its queue from %s', async (_name, made, holder, claimed) => {
+      const owner = device(holder);
+      expect(await restoreArchivePayload({ ...QUEUED, _account: made }, owner)).toBe(6);
+      expect(await db.syncQueue.count()).toBe(1);
+      expect(owner.claimed).toEqual(claimed);
+    });
+  });
+
   it('writes nothing when a table fails half-way', async () => {
     await db.products.put({ id: 1, name: 'Old rice', stock: 1 } as never);
     vi.spyOn(db.table('sales'), 'bulkPut').mockRejectedValue(new Error('QuotaExceededError'));

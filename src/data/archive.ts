@@ -6,7 +6,9 @@
 // restore is one transaction, so a bad file or a failed write leaves the shop
 // as it was.
 import { BUILD_SETTINGS } from '../foundation/build-settings';
+import { AppState } from '../foundation/state';
 import { db, type TableName } from './db';
+import { deviceKV, DEVICE_KV_KEYS } from './kv';
 
 export const KVBK_TABLES = [
   'products',
@@ -53,7 +55,9 @@ export type ArchiveFailure =
   | 'bad_json'
   | 'bad_format'
   | 'bad_records'
-  | 'unsupported';
+  | 'unsupported'
+  /** Made for another account than the one whose data this device holds. */
+  | 'other_account';
 
 export class ArchiveError extends Error {
   constructor(readonly failure: ArchiveFailure) {
@@ -68,7 +72,23 @@ export interface ArchivePayload {
   _format: typeof KVBK_FORMAT;
   _version: number;
   _exportedAt: string;
+  /** The account (user id) whose data the file holds; absent in files of older versions and of a device never signed in. */
+  _account?: string;
   tables: Partial<Record<KvbkTable, ArchiveRow[]>>;
+}
+
+/** Whose shop data this device holds, and the taking of an archive's account by a device that holds none. */
+export interface DataOwner {
+  readonly account: string;
+  claim(account: string): void;
+}
+
+/** The device's owner as the sign-in keeps it: the account of its shop data, else the signed-in one. */
+export function deviceDataOwner(): DataOwner {
+  return {
+    account: deviceKV.get(DEVICE_KV_KEYS.dataAccount) || AppState.userId || '',
+    claim: (account) => void deviceKV.set(DEVICE_KV_KEYS.dataAccount, account),
+  };
 }
 
 export type ArchiveReadResult = { ok: true; payload: ArchivePayload } | { ok: false; error: ArchiveFailure };
@@ -161,7 +181,7 @@ export async function _kvbkGunzip(bytes: Uint8Array, limit: number = KVBK_MAX_UN
 // Writing
 
 /** Reads every table in order into the payload; the session rows of `settings` stay out. */
-export async function _kvbkCollect(now: Date = new Date()): Promise<ArchivePayload> {
+export async function _kvbkCollect(now: Date = new Date(), account: string = deviceDataOwner().account): Promise<ArchivePayload> {
   const tables: Partial<Record<KvbkTable, ArchiveRow[]>> = {};
   for (const name of KVBK_TABLES) {
     let rows: ArchiveRow[] = [];
@@ -174,7 +194,9 @@ export async function _kvbkCollect(now: Date = new Date()): Promise<ArchivePaylo
     if (name === 'settings') rows = rows.filter((r) => !KVBK_SECRET_SETTING_KEYS.includes(String(r.key)));
     tables[name] = rows;
   }
-  return { _format: KVBK_FORMAT, _version: KVBK_VERSION, _exportedAt: now.toISOString(), tables };
+  const payload: ArchivePayload = { _format: KVBK_FORMAT, _version: KVBK_VERSION, _exportedAt: now.toISOString(), tables };
+  if (account) payload._account = account;
+  return payload;
 }
 
 export interface BuildOptions {
@@ -225,6 +247,7 @@ const isLocalId = (v: unknown): boolean => typeof v === 'number' && Number.isSaf
  */
 export function checkPayload(value: unknown): ArchivePayload {
   if (!isPlainObject(value) || value._format !== KVBK_FORMAT || !isPlainObject(value.tables)) throw new ArchiveError('bad_format');
+  if (value._account !== undefined && (typeof value._account !== 'string' || value._account === '')) throw new ArchiveError('bad_format');
   const tables: Partial<Record<KvbkTable, ArchiveRow[]>> = {};
   for (const name of KVBK_TABLES) {
     const rows = value.tables[name];
@@ -242,12 +265,14 @@ export function checkPayload(value: unknown): ArchivePayload {
     }
     tables[name] = rows as ArchiveRow[];
   }
-  return {
+  const payload: ArchivePayload = {
     _format: KVBK_FORMAT,
     _version: typeof value._version === 'number' ? value._version : KVBK_VERSION,
     _exportedAt: typeof value._exportedAt === 'string' ? value._exportedAt : '',
     tables,
   };
+  if (typeof value._account === 'string') payload._account = value._account;
+  return payload;
 }
 
 async function decode(bytes: Uint8Array, passPhrase?: string): Promise<ArchivePayload> {
@@ -303,8 +328,18 @@ export function archiveCounts(payload: ArchivePayload): { table: KvbkTable; coun
  * with the same primary key is replaced, the others are added, the device's
  * other records stay. The session rows are never taken from a file. Either
  * every table is written or, on any failure, none.
+ *
+ * A file made for another account than the one whose data the device holds
+ * is refused before anything is written ("other_account"): its queue would
+ * otherwise go to this account at the next sync, and its settings, inbox and
+ * referral rows would show as this account's. A device that holds no
+ * account's data takes the file's account, so that signing in with another
+ * one later goes through the usual switch of account. Older files name no
+ * account and restore as they always did.
  */
-export async function restoreArchivePayload(payload: ArchivePayload): Promise<number> {
+export async function restoreArchivePayload(payload: ArchivePayload, owner: DataOwner = deviceDataOwner()): Promise<number> {
+  const made = payload._account ?? '';
+  if (made && owner.account && made !== owner.account) throw new ArchiveError('other_account');
   const present = KVBK_TABLES.filter((name) => (payload.tables[name]?.length ?? 0) > 0);
   if (present.length === 0) return 0;
   let written = 0;
@@ -317,6 +352,7 @@ export async function restoreArchivePayload(payload: ArchivePayload): Promise<nu
       written += rows.length;
     }
   });
+  if (made && !owner.account) owner.claim(made);
   return written;
 }
 

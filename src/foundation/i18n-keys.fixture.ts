@@ -1490,6 +1490,7 @@ export const QUOTED_AFTER_ICON: readonly { key: string; lang: 'fr' | 'en' | 'zh'
 
 /** Keys this system adds to the main table beyond the listed ones, each with its three texts. */
 export const I18N_ADDED_KEYS: readonly string[] = [
+  'archive_other_account',
   'err_not_eligible',
   'err_consent_required',
   'err_switch_off',

@@ -55,6 +55,7 @@ export const TEXTS_EN: Readonly<Record<string, string>> = {
   archive_restore_confirm:
     "The archive's records are written into this device (same keys are overwritten); the rest of your local data is kept.",
   archive_restore_done: 'Data restored',
+  archive_other_account: 'This archive was made for another account. Sign in with that account to restore it; nothing was changed.',
   archive_title: 'Full archive',
   archive_unsupported: 'Device unsupported (encryption unavailable)',
   auth_captcha_failed: 'Captcha validation failed. Please retry.',

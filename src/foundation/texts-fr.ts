@@ -54,6 +54,8 @@ export const TEXTS_FR: Readonly<Record<string, string>> = {
   archive_restore_confirm:
     "Les enregistrements de l'archive sont écrits sur cet appareil (les mêmes clés sont remplacées) ; le reste de vos données locales est conservé.",
   archive_restore_done: 'Données restaurées',
+  archive_other_account:
+    "Cette archive a été créée pour un autre compte. Connectez-vous avec ce compte pour la restaurer ; rien n'a été modifié.",
   archive_title: 'Archive complète',
   archive_unsupported: 'Appareil non compatible (chiffrement indisponible)',
   auth_captcha_failed: 'Échec de la vérification du code. Réessayez.',

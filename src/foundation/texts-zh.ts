@@ -54,6 +54,7 @@ export const TEXTS_ZH: Readonly<Record<string, string>> = {
   archive_restore: '恢复',
   archive_restore_confirm: '备份中的记录将写入本设备（相同键的记录会被覆盖）；其余本地数据保持不变。',
   archive_restore_done: '数据已恢复',
+  archive_other_account: '此备份属于另一个账户。请登录该账户后再恢复；未做任何更改。',
   archive_title: '完整备份',
   archive_unsupported: '设备不支持（无法加密）',
   auth_captcha_failed: '验证码校验失败，请重试。',
