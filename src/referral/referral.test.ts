@@ -11,7 +11,7 @@ import { refreshReferral } from './referral-page';
 import { shareCode } from './share';
 import * as pad from '../shell/signature-pad';
 import { buildStatementCsv, buildStatementsHtml, csvCell, downloadStatementCsv, stmtMonthLabel } from './statements';
-import { buildSummary } from './summary';
+import { buildDownlineTreeFrom, buildSummary, type TreeNode } from './summary';
 import { viewReferral } from './view';
 import { grossForNet, handleWithdraw, withdrawFeeLabel, withdrawLimits } from './withdraw';
 import { stopReferralTimers } from './referral-timers';
@@ -369,5 +369,18 @@ describe('signing the agreement', () => {
     await refreshReferral();
     expect(($('btnSignOpen') as HTMLButtonElement).disabled).toBe(true);
     expect($('signHint').textContent).toBe('Hand-written signature is unavailable in this browser — contact support');
+  });
+});
+
+describe('the network tree kept on the device', () => {
+  it('walks from the own code down five levels, shows 8 characters, and survives a loop', () => {
+    const chain = ['OWNCODE1', 'L1CODE-AAAA', 'L2', 'L3', 'L4', 'L5', 'L6'];
+    const rows = chain.slice(1).map((code, i) => ({ myInviteCode: code, inviterCode: chain[i] }));
+    rows.push({ myInviteCode: 'OWNCODE1', inviterCode: 'L5' }, { myInviteCode: 'OTHER', inviterCode: 'STRANGER' });
+    const codes: string[] = [];
+    const walk = (nodes: TreeNode[]) => nodes.forEach((n) => (codes.push(n.code ?? ''), walk(n.children)));
+    walk(buildDownlineTreeFrom(rows, 'OWNCODE1'));
+    expect(codes).toEqual(['L1CODE-A', 'L2', 'L3', 'L4', 'L5']);
+    expect(buildDownlineTreeFrom(rows, '')).toEqual([]);
   });
 });
