@@ -24,7 +24,7 @@ import type { Product, Sale } from './db';
 import { eachSlice } from './slices';
 
 /** Time one slice of the copy's first read may take (the time it took, read to handled). */
-const COPY_SLICE_MS = 40;
+const COPY_SLICE_MS = 80;
 
 /** Above this many stale keys a full reload is cheaper than reading them one by one. */
 const RELOAD_THRESHOLD = 2000;
@@ -96,7 +96,7 @@ export class RecordCache<T extends { id: number }> {
             for (const row of slice) rows.set(row.id, this.keep(row));
           },
           // A page waits for the copy: slices as long as a task may be while the merchant uses the app.
-          { first: 1000, min: 1000, max: 4000, budgetMs: COPY_SLICE_MS },
+          { first: 1000, min: 1000, max: 5000, budgetMs: COPY_SLICE_MS },
         );
       } catch (err) {
         if (generation === this.generation) this.loaded = false;

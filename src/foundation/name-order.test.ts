@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _resetNameOrder, compareFor, sortByNameInPlace } from './name-order';
+import { _resetNameOrder, compareFor, prepareNameOrder, sortByNameInPlace } from './name-order';
 
 beforeEach(() => _resetNameOrder());
 
@@ -33,5 +33,14 @@ describe('sortByNameInPlace', () => {
   it('keeps ranks per language', () => {
     sortByNameInPlace(items('a', 'b'), 'fr', name, 'k');
     expect(names(sortByNameInPlace(items('b', 'a'), 'en', name, 'k'))).toEqual(['a', 'b']);
+  });
+
+  it('ranks prepared a turn at a time give the order of a full sort, equal names in input order', async () => {
+    const words = ['Riz', 'riz', 'Éclair', 'eclair', 'Mil', ' Ail', 'Zèbre', '10 kg', '9 kg'];
+    const list = Array.from({ length: 4500 }, (_, i) => ({ n: `${words[(i * 7) % words.length]} ${i % 1500}`, id: i }));
+    const expected = [...list].sort((a, b) => compareFor('fr')(a.n.trim(), b.n.trim()) || a.id - b.id);
+    await prepareNameOrder(list.map(name), 'fr', 'big');
+    const sorted = sortByNameInPlace([...list], 'fr', name, 'big');
+    expect(sorted.map((x) => x.id)).toEqual(expected.map((x) => x.id));
   });
 });

@@ -26,6 +26,68 @@ export function compareFor(lang: string): (a: string, b: string) => number {
   return c;
 }
 
+/** Keeps the rank of each name of a sorted list of distinct names (equal ones under the collation share one). */
+function keepRanks(sorted: readonly string[], lang: string, cacheKey: string): Map<string, number> {
+  const compare = compareFor(lang);
+  const rank = new Map<string, number>();
+  let r = 0;
+  sorted.forEach((name, i) => {
+    if (i > 0 && compare(sorted[i - 1] as string, name) !== 0) r = i;
+    rank.set(name, r);
+  });
+  caches.set(cacheKey, { lang, rank });
+  return rank;
+}
+
+/** Names sorted per turn of `prepareNameOrder`: about 10 ms of a slow phone's time. */
+const RUN_LENGTH = 2000;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function merge(a: readonly string[], b: readonly string[], compare: (x: string, y: string) => number): string[] {
+  const out = new Array<string>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compare(b[j] as string, a[i] as string) < 0 ? (b[j++] as string) : (a[i++] as string);
+  while (i < a.length) out[k++] = a[i++] as string;
+  while (j < b.length) out[k++] = b[j++] as string;
+  return out;
+}
+
+/**
+ * Makes the kept ranks ready for these names without holding the page: the
+ * first sort of 50,000 names by the collation takes half a second on a slow
+ * phone, so they are sorted in runs and merged a turn at a time. A
+ * `sortByNameInPlace` of the same names afterwards uses the ranks at once.
+ */
+export async function prepareNameOrder(rawNames: readonly string[], lang: string, cacheKey = 'default'): Promise<void> {
+  const names = rawNames.map((n) => n.trim());
+  const cache = caches.get(cacheKey);
+  if (cache && cache.lang === lang && names.every((n) => cache.rank.has(n))) return;
+  if (names.length <= RUN_LENGTH) return;
+  const compare = compareFor(lang);
+  const distinct = [...new Set(names)];
+  let runs: string[][] = [];
+  for (let i = 0; i < distinct.length; i += RUN_LENGTH) {
+    runs.push(distinct.slice(i, i + RUN_LENGTH).sort(compare));
+    await pause();
+  }
+  while (runs.length > 1) {
+    const next: string[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i] as string[];
+      const b = runs[i + 1];
+      next.push(b ? merge(a, b, compare) : a);
+      await pause();
+    }
+    runs = next;
+  }
+  keepRanks(runs[0] ?? [], lang, cacheKey);
+}
+
 /**
  * Sorts `items` in place by the trimmed text `nameOf` gives, with the
  * language's collation; equal names keep their order. `cacheKey` names the
@@ -48,14 +110,7 @@ export function sortByNameInPlace<T>(items: T[], lang: string, nameOf: (item: T)
   }
   if (!ranks) {
     const compare = compareFor(lang);
-    const distinct = [...new Set(names)].sort(compare);
-    const rank = new Map<string, number>();
-    let r = 0;
-    distinct.forEach((name, i) => {
-      if (i > 0 && compare(distinct[i - 1] as string, name) !== 0) r = i;
-      rank.set(name, r);
-    });
-    caches.set(cacheKey, { lang, rank });
+    const rank = keepRanks([...new Set(names)].sort(compare), lang, cacheKey);
     ranks = names.map((n) => rank.get(n) as number);
   }
   const order = items.map((_, i) => i);

@@ -12,7 +12,7 @@ import { showSkeleton } from '../foundation/ui';
 import { navTo } from '../shell/nav';
 import { flashAndScroll, showProductCatalog } from '../warehouse/index';
 import { unitCodeEntries } from '../data/product-codes';
-import { sortByNameInPlace } from '../foundation/name-order';
+import { prepareNameOrder, sortByNameInPlace } from '../foundation/name-order';
 import { openPhotoViewer } from './photos';
 import { ensureProductStyles } from './styles';
 
@@ -252,6 +252,9 @@ async function loadProducts(kind: 'full' | 'filter', keepPaging = false): Promis
       PROD_LIST_TIMEOUT_MS,
       kind === 'full' ? 'products.list' : 'filterProducts',
     );
+    // The first name order of a large list is prepared a turn at a time.
+    if (sort !== 'price' && sort !== 'stock' && sort !== 'margin') await prepareNameOrder(products.map(nameOf), language, 'products');
+    if (seq !== _loadSeq) return;
     applyProductSort(products, sort, language);
     const pics = await picturesFor(products.slice(0, shownCount(products.length)));
     if (seq !== _loadSeq) return;
