@@ -576,9 +576,14 @@ function liveTick(run: ScanRun): void {
   run.watchdog = setTimeout(() => {
     if (run.attempt === attempt) run.frameBusy = false;
   }, FRAME_WATCHDOG_MS);
-  const surface = run.surface ?? (run.surface = newSurface(video.videoWidth, video.videoHeight));
-  if (surface.width !== video.videoWidth) surface.width = video.videoWidth;
-  if (surface.height !== video.videoHeight) surface.height = video.videoHeight;
+  // The platform detector gets the full picture; without one the frame goes
+  // only to the fallback, which reads a 760 px copy: draw it at that size
+  // straight away rather than copying the full picture first.
+  const width = detectorClass() ? video.videoWidth : Math.min(video.videoWidth, FALLBACK_FRAME_WIDTH);
+  const height = width === video.videoWidth ? video.videoHeight : Math.max(1, Math.round((video.videoHeight * width) / video.videoWidth));
+  const surface = run.surface ?? (run.surface = newSurface(width, height));
+  if (surface.width !== width) surface.width = width;
+  if (surface.height !== height) surface.height = height;
   try {
     context2d(surface)?.drawImage(video, 0, 0, surface.width, surface.height);
   } catch {
