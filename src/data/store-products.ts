@@ -370,6 +370,11 @@ export const products = {
     return (await products.listShared(filter)).map(copyValue);
   },
 
+  /** The active products as stored, photos included (a replacement of the server's copy sends them all). */
+  async listWhole(): Promise<Product[]> {
+    return db.products.filter(isActive).toArray();
+  },
+
   /**
    * The same list straight from the in-memory copy, for a page that only
    * draws it (20,000 copies cost a products page most of its time). A new

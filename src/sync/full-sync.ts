@@ -38,7 +38,8 @@ export function fullPush(engine: SyncAdapterCore): Promise<ApiResult> {
       // replacement travels is not in it and must go with a later push.
       const queued = await store.syncQueue.getPending();
       const [products, customers, sales, payments, stockLog, movements] = await Promise.all([
-        store.products.list(),
+        // As stored: the list of the in-memory copy holds no photos.
+        store.products.listWhole(),
         store.customers.list(),
         store.sales.list(),
         store.payments.list(),

@@ -449,7 +449,9 @@ describe('round', () => {
 
 describe('full push', () => {
   it("sends this device's records, then empties the queue and the conflicts and sets the cursor below the server time", async () => {
-    await Store.products.add({ name: 'Riz', _syncId: 'sid_p' });
+    await Store.products.add({ name: 'Riz', _syncId: 'sid_p', photos: ['data:image/jpeg;base64,AAAA'] });
+    // Scans of the in-memory copy read before the replacement leave its photos out.
+    await Store.products.list();
     const gone = await Store.products.add({ name: 'Old', _syncId: 'sid_old' });
     await Store.products.remove(gone);
     await Store.customers.add({ name: 'Awa', _syncId: 'sid_c' });
@@ -465,6 +467,7 @@ describe('full push', () => {
     const fullData = spy.mock.calls[0]?.[1] as Record<string, Array<Record<string, unknown>>>;
     expect(Object.keys(fullData).sort()).toEqual(['customers', 'inventoryTransactions', 'payments', 'products', 'sales', 'stockLog']);
     expect(fullData.products?.map((p) => p._syncId)).toEqual(['sid_p']);
+    expect(Store._parsePhotos(fullData.products?.[0]?.photos)).toEqual(['data:image/jpeg;base64,AAAA']);
     expect(fullData.products?.[0]?.id).toBeTypeOf('number');
     expect(fullData.sales?.map((s) => s._syncId)).toEqual(['sid_s1']);
     expect(await db.syncQueue.count()).toBe(0);
