@@ -402,7 +402,7 @@ describeDialects('sync rules', (dialect) => {
     expect(await mark()).toBe(h.clock.now - 1);
   });
 
-  it('pages pulls at version boundaries and never splits one push', async () => {
+  it('pages pulls at version boundaries; a push bigger than a page takes a version per page', async () => {
     const h = env();
     const { devices } = await shop(h);
     const [a, b] = devices;
@@ -419,9 +419,17 @@ describeDialects('sync rules', (dialect) => {
     // The cash customer comes with the first page.
     expect(sizes).toEqual([601, 600, 600]);
     for (let i = 0; i < 1500; i++) a.write('stockLog', `sid_big_${i}`, { delta: 1 }, 'add');
-    await a.push();
-    expect((await b.pullOnce()).changes).toHaveLength(1500);
+    const reply = await a.push();
+    // The records past the first page are told their own version.
+    expect(Object.values(reply.versions ?? {})).toEqual(Array.from({ length: 500 }, () => reply.serverTime + 1));
+    const first = await b.pullOnce();
+    expect([first.changes.length, first.hasMore, first.changes[999]?.syncedAt]).toEqual([1000, true, reply.serverTime]);
+    const second = await b.pullOnce();
+    expect([second.changes.length, second.changes[0]?.syncedAt]).toEqual([500, reply.serverTime + 1]);
     expect((await b.pullOnce()).changes).toHaveLength(0);
+    // Each record holds the version it was written with: a change made on it merges without conflict.
+    a.write('stockLog', 'sid_big_1499', { delta: 2 }, 'update');
+    expect((await a.push()).conflicts).toEqual([]);
   });
 
   it('caps a pull page in bytes of JSON, a bigger push going alone, and the next page resumes after it', async () => {

@@ -6,10 +6,10 @@
 import type { Insertable } from 'kysely';
 import type { DeviceOpsTable, RecordHistoryTable, RecordsTable, SyncAppliedTable } from '../db/schema';
 import type { Storage } from '../db/storage';
-import type { HistoryRow, StoredRow, SyncStore } from '../db/sync-store';
+import { CHANGE_ENVELOPE_BYTES, type HistoryRow, type StoredRow, type SyncStore } from '../db/sync-store';
 import { keyOf, parseStored, sameCodes, spelled, type InvalidChange, type ParsedChange, type Work } from './sync-changes';
 import { decideChange, digestRecord, type StoredVersion } from './sync-merge';
-import { customerDebt, productCodes, recordSummary, type Rec } from './sync-rules';
+import { customerDebt, productCodes, PULL_PAGE_BYTES, PULL_PAGE_CHANGES, recordSummary, type Rec } from './sync-rules';
 import { REASON_CODE_TAKEN, REASON_CUSTOMER_HAS_CREDIT, REASON_INVALID_CHANGE, REASON_VERSION_CONFLICT } from '../../../protocol/wire';
 import type { PushReply, SyncRefusal as SyncConflict } from '../../../protocol/wire';
 
@@ -22,8 +22,14 @@ export interface PushState {
   readonly accountId: string;
   readonly deviceId: string;
   readonly now: number;
-  /** The version every change this push applies gets. */
+  /**
+   * The first version this push takes. A push bigger than a pull page takes
+   * the next ones too, a page's worth each (`written`), so that the other
+   * devices receive it in several replies.
+   */
   readonly version: number;
+  /** The version each record written was written with (filled when they are written). */
+  readonly written: Map<Work, number>;
   readonly parsed: ReadonlyArray<ParsedChange | InvalidChange>;
   readonly applied: Applied;
   readonly stored: ReadonlyMap<string, StoredRow>;
@@ -164,7 +170,8 @@ export async function readPush(
   // to keep the version it built on, so that its next change still chains
   // onto the copy it really holds. A pull then brings the merged record.
   // A chain that began before the sender ever learnt a version answers 0: keep what you hold.
-  const stampOf = (w: Work): number => (w.merged && w.chain ? w.chain.base : version);
+  const written = new Map<Work, number>();
+  const stampOf = (w: Work): number => (w.merged && w.chain ? w.chain.base : (written.get(w) ?? version));
 
   return {
     tx,
@@ -172,6 +179,7 @@ export async function readPush(
     deviceId,
     now,
     version,
+    written,
     parsed,
     applied,
     stored,
@@ -285,20 +293,33 @@ export async function decidePush(s: PushState): Promise<void> {
 
 /** Step 3: writes the accepted records, their history, their codes and their change ids; resolves the records written. */
 export async function applyPush(s: PushState): Promise<Work[]> {
-  const { tx, accountId, deviceId, now, version, stored, works, order, appliedRows, stampOf } = s;
-  await restoreOwingCustomers(tx, accountId, works, order, version, stored);
+  const { tx, accountId, deviceId, now, version: first, written, stored, works, order, appliedRows, stampOf } = s;
+  await restoreOwingCustomers(tx, accountId, works, order, first, stored);
 
   const dirty = order.filter((w) => w.dirty);
   if (dirty.length) {
     const records: Array<Insertable<RecordsTable>> = [];
     const history: Array<Insertable<RecordHistoryTable>> = [];
+    let version = first;
+    let pageBytes = 0;
+    let pageChanges = 0;
     for (const w of dirty) {
       const cur = w.current as StoredVersion;
+      const text = JSON.stringify(cur.data);
+      const bytes = Buffer.byteLength(text) + Buffer.byteLength(w.syncId) + CHANGE_ENVELOPE_BYTES;
+      if (pageChanges > 0 && (pageChanges + 1 > PULL_PAGE_CHANGES || pageBytes + bytes > PULL_PAGE_BYTES)) {
+        version++;
+        pageBytes = 0;
+        pageChanges = 0;
+      }
+      pageBytes += bytes;
+      pageChanges++;
+      written.set(w, version);
       records.push({
         account_id: accountId,
         tbl: w.tbl,
         sync_id: w.syncId,
-        data: JSON.stringify(cur.data),
+        data: text,
         version,
         deleted: cur.deleted ? 1 : 0,
         updated_at: now,
@@ -336,7 +357,7 @@ export async function applyPush(s: PushState): Promise<Work[]> {
         change_id: changeId,
         tbl: work.tbl,
         sync_id: work.syncId,
-        version,
+        version: written.get(work) ?? first,
         stamp: stampOf(work),
         created_at: now,
       })),

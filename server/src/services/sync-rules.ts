@@ -90,3 +90,17 @@ export function recordSummary(table: string, data: Rec): string {
       return '';
   }
 }
+
+/**
+ * Most changes in one pull reply. Replies are cut only between versions, so
+ * pushes and overwrites bigger than this take a new version after each
+ * page's worth of records.
+ */
+export const PULL_PAGE_CHANGES = 1000;
+/**
+ * Most bytes of changes (their JSON as sent, before compression) in one pull
+ * reply, under the same rule: only a single record bigger than this makes a
+ * bigger reply. A phone parses a reply in one piece, and a big shop's first
+ * pull is many of them.
+ */
+export const PULL_PAGE_BYTES = 1024 * 1024;

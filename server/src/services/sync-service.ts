@@ -11,17 +11,10 @@ import type { Clock } from './context';
 import { keyOf, nonEmpty, parseChange, parseStored } from './sync-changes';
 import { digestRecord, normaliseRecord } from './sync-merge';
 import { applyPush, decidePush, readPush, recordPush } from './sync-push';
-import { isRec, productCodes, SOFT_DELETE_TABLES, SYNC_TABLES, type Rec } from './sync-rules';
+import { isRec, productCodes, PULL_PAGE_BYTES, PULL_PAGE_CHANGES, SOFT_DELETE_TABLES, SYNC_TABLES, type Rec } from './sync-rules';
 import type { PushReply } from '../../../protocol/wire';
 
-/** Most changes in one pull reply (a single version is never split, so one push's records may exceed it). */
-export const PULL_PAGE_CHANGES = 1000;
-/**
- * Most bytes of changes (their JSON as sent, before compression) in one pull
- * reply, under the same proviso: a version bigger than this goes alone. A
- * phone parses a reply in one piece, and a big shop's first pull is many of them.
- */
-export const PULL_PAGE_BYTES = 1024 * 1024;
+export { PULL_PAGE_BYTES, PULL_PAGE_CHANGES } from './sync-rules';
 /**
  * A cursor mark younger than this is handed out again instead of being
  * written anew, so that most pulls of a shop's devices only read. A cursor
