@@ -24,10 +24,6 @@ export interface PLRecord {
 
 const counts = (s: Sale) => s.status !== 'cancelled';
 
-function linesOf(s: Sale) {
-  return Array.isArray(s.items) ? s.items.filter((l) => !!l && typeof l === 'object') : [];
-}
-
 export function computePL(sales: readonly Sale[]): PLRecord {
   let revenue = 0;
   let cost = 0;
@@ -37,7 +33,11 @@ export function computePL(sales: readonly Sale[]): PLRecord {
   for (const s of sales) {
     if (!counts(s)) continue;
     revenue += num(s.total);
-    for (const line of linesOf(s)) cost += num(line.costPrice) * num(line.qty);
+    // Read in place: a filtered copy of the lines of each of 250,000 sales is garbage the page pays for.
+    const items = s.items;
+    if (Array.isArray(items)) {
+      for (const line of items) if (line && typeof line === 'object') cost += num(line.costPrice) * num(line.qty);
+    }
     transactions += 1;
     const credit = saleCredit(s);
     if (credit > 0) {
