@@ -73,6 +73,78 @@ describeDialects('sync rules', (dialect) => {
     expect(a.received.some((c) => c.recordId === p)).toBe(true);
   });
 
+  it('a sale cancelled offline on two devices gives its stock back once, whatever order and batches its changes come in', async () => {
+    const h = env();
+    const { devices, userId } = await shop(h, 3);
+    const [a, b, c] = devices;
+    const rice = sid();
+    const oil = sid();
+    const sale = sid('s');
+    // Stocks after the sale of 3 rice and 1 oil; each cancellation gives them back.
+    a.write('products', rice, { name: 'Riz', stock: 10 }, 'add');
+    a.write('products', oil, { name: 'Huile', stock: 5 }, 'add');
+    a.write(
+      'sales',
+      sale,
+      {
+        status: 'confirmed',
+        items: [
+          { _productSyncId: rice, qty: 3 },
+          { _productSyncId: oil, qty: 1 },
+        ],
+      },
+      'add',
+    );
+    for (const d of devices) await d.sync();
+    /** The till's cancellation: each product gets its quantity back and a journal row, then the sale says so. */
+    const cancel = (d: typeof a) => {
+      const changes = [];
+      for (const [product, qty] of [
+        [rice, 3],
+        [oil, 1],
+      ] as const) {
+        const was = d.get('products', product)?.stock as number;
+        changes.push(d.write('products', product, { stock: was + qty }));
+        const row = { reason: 'sale_cancel', changeType: 'restore', oldStock: was, newStock: was + qty, delta: qty };
+        changes.push(d.write('stockLog', sid('l'), { ...row, _productSyncId: product, _refSyncId: sale, refId: '1' }, 'add'));
+      }
+      changes.push(d.write('sales', sale, { status: 'cancelled' }));
+      return changes;
+    };
+    const stocks = async () => [
+      (await serverRecord(h, userId, 'products', rice))?.data.stock,
+      (await serverRecord(h, userId, 'products', oil))?.data.stock,
+    ];
+    cancel(a);
+    const onB = cancel(b);
+    const onC = cancel(c);
+    await a.sync();
+    expect(await stocks()).toEqual([13, 6]);
+
+    // B's sale change goes first, its products and journal rows later, and that last batch twice (its reply was lost).
+    b.settle(onB.slice(4), await b.sendPush(onB.slice(4)));
+    expect(await stocks()).toEqual([13, 6]);
+    const late = onB.slice(0, 4);
+    await b.sendPush(late);
+    expect(await stocks()).toEqual([13, 6]);
+    b.settle(late, await b.sendPush(late));
+    expect(await stocks()).toEqual([13, 6]);
+    // C's journal rows arrive before its product changes.
+    c.settle(onC.slice(2, 5), await c.sendPush([onC[1], onC[3], onC[4]]));
+    expect(await stocks()).toEqual([10, 5]);
+    await c.push();
+    expect(await stocks()).toEqual([13, 6]);
+
+    const journal = (
+      await h.database.db.selectFrom('records').select('data').where('account_id', '=', userId).where('tbl', '=', 'stockLog').execute()
+    )
+      .map((r) => JSON.parse(r.data) as Rec)
+      .filter((r) => r.reason === 'sale_cancel_repeat');
+    expect(journal.map((r) => r.delta).sort()).toEqual([-1, -1, -3, -3]);
+    for (const d of devices) await d.sync();
+    for (const d of devices) expect([d.get('products', rice)?.stock, d.get('products', oil)?.stock]).toEqual([13, 6]);
+  });
+
   it('stock 10 sold −2 on A and −3 on B while both offline ends at 5, and both devices reach it', async () => {
     const h = env();
     const { devices, userId } = await shop(h);

@@ -345,7 +345,10 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
 interface Ledger {
   products: Map<string, { start: number }>;
   customers: Set<string>;
-  sales: Map<string, { lines: Array<{ product: string; qty: number }>; customer: string; credit: number; cancelled?: boolean }>;
+  sales: Map<
+    string,
+    { lines: Array<{ product: string; qty: number }>; customer: string; credit: number; cancelled?: boolean; restoredTo?: Set<string> }
+  >;
   payments: Map<string, { customer: string; amount: number }>;
   movements: Map<string, { product: string; qty: number }>;
   /** Stock given back by each cancellation, by product. */
@@ -357,7 +360,7 @@ interface Ledger {
   otherMade: Set<string>;
   /** Which device made each sale, and the counts of the new commands. */
   madeOn: Map<string, string>;
-  counts: { cancels: number; cancelsElsewhere: number; moves: number; switches: number; switchesGivenUp: number };
+  counts: { cancels: number; cancelsElsewhere: number; cancelsAgain: number; moves: number; switches: number; switchesGivenUp: number };
 }
 
 /** The field each device edits on products: the devices' edits then merge field by field and never clash. */
@@ -482,16 +485,27 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
       const res = await d.m.cancelSale(sale.id);
       if (res.outcome !== 'cancelled') return;
       const entry = ledger.sales.get(sale._syncId);
+      if (entry?.cancelled) ledger.counts.cancelsAgain++;
       if (entry) entry.cancelled = true;
       ledger.counts.cancels++;
       if (ledger.madeOn.get(sale._syncId) !== d.name) ledger.counts.cancelsElsewhere++;
-      // Each line found here gives its quantity back to the product it names by global id.
+      // Each line found here gives its quantity back to the product it names by global id, once per
+      // sale: another device that cancelled the same sale before hearing of this one had its give-back
+      // of that product taken back by the server, which journals the taking back.
+      const before = new Set(entry?.restoredTo ?? []);
+      const restoredTo = new Set(before);
       for (const line of sale.items ?? []) {
         const product = products.find((p) => p._syncId === line._productSyncId);
         if (!product?._syncId) continue;
-        ledger.restored.set(product._syncId, (ledger.restored.get(product._syncId) ?? 0) + Number(line.stockTaken ?? line.qty));
         ledger.stockLogs++;
+        restoredTo.add(product._syncId);
+        if (before.has(product._syncId)) {
+          ledger.stockLogs++;
+          continue;
+        }
+        ledger.restored.set(product._syncId, (ledger.restored.get(product._syncId) ?? 0) + Number(line.stockTaken ?? line.qty));
       }
+      if (entry) entry.restoredTo = restoredTo;
       return;
     }
     case 'switch':
@@ -731,6 +745,8 @@ interface Totals {
   /** Cancellations, of them made on another device than the sale; movements; account switches done and given up. */
   cancels: number;
   cancelsElsewhere: number;
+  /** Cancellations of a sale another device had cancelled too, unaware. */
+  cancelsAgain: number;
   moves: number;
   switches: number;
   switchesGivenUp: number;
@@ -976,6 +992,37 @@ const KNOWN_SESSIONS: Array<[string, Step[]]> = [
     ],
   ],
   [
+    'two devices that each cancel the same sale offline give its stock back once, whatever arrives first',
+    [
+      { k: 'product', d: 0, price: 100 },
+      { k: 'product', d: 0, price: 300 },
+      {
+        k: 'sale',
+        d: 0,
+        pay: 'cash',
+        customer: 0,
+        lines: [
+          { pick: 0, qty: 3 },
+          { pick: 1, qty: 2 },
+          { pick: 0, qty: 1 },
+        ],
+      },
+      [{ k: 'round', d: 0 }],
+      [{ k: 'round', d: 1 }],
+      [{ k: 'round', d: 2 }],
+      { k: 'cancel', d: 1, pick: 0 },
+      { k: 'cancel', d: 2, pick: 0 },
+      { k: 'cancel', d: 0, pick: 0 },
+      [{ k: 'round', d: 2 }],
+      [{ k: 'round', d: 1 }],
+      [
+        { k: 'round', d: 2 },
+        { k: 'round', d: 0 },
+      ],
+      [{ k: 'round', d: 1 }],
+    ],
+  ],
+  [
     'another shop signing in on a device between two of its own sessions receives nothing of this one',
     [
       { k: 'product', d: 2, price: 100 },
@@ -1020,6 +1067,7 @@ function emptyTotals(): Totals {
     keptServer: 0,
     cancels: 0,
     cancelsElsewhere: 0,
+    cancelsAgain: 0,
     moves: 0,
     switches: 0,
     switchesGivenUp: 0,
@@ -1070,7 +1118,8 @@ describe('devices of one shop against the real server', () => {
     const line =
       `[sync model] ${totals.sessions} sessions × ${DEVICE_NAMES.length} devices × ${totals.commands} commands ` +
       `(${totals.records} records; conflicts decided: ${totals.keptMine} kept mine, ${totals.keptServer} kept the server's; ${totals.parked} left parked; ` +
-      `${totals.cancels} cancellations, ${totals.cancelsElsewhere} on another device; ${totals.moves} movements; ` +
+      `${totals.cancels} cancellations, ${totals.cancelsElsewhere} on another device, ${totals.cancelsAgain} of a sale cancelled elsewhere; ` +
+      `${totals.moves} movements; ` +
       `${totals.switches} account switches, ${totals.switchesGivenUp} given up for unsent changes); faults: ${faults}; ` +
       `${totals.lost} lost, ${totals.divergent} divergent, ${totals.duplicated} duplicated`;
     console.log(line);
@@ -1099,7 +1148,7 @@ describe('devices of one shop against the real server', () => {
       other: null,
       otherMade: new Set(),
       madeOn: new Map(),
-      counts: { cancels: 0, cancelsElsewhere: 0, moves: 0, switches: 0, switchesGivenUp: 0 },
+      counts: { cancels: 0, cancelsElsewhere: 0, cancelsAgain: 0, moves: 0, switches: 0, switchesGivenUp: 0 },
     };
     const before = { ...nemesis.injected };
     try {

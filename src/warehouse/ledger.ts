@@ -14,6 +14,8 @@ export const LEDGER_LIMIT = 200;
 const NOTE_MAX = 60;
 /** Reasons the app writes by itself; they say nothing the line's type does not. */
 const AUTO_REASONS = new Set(['inbound', 'outbound', 'adjustment', 'sale_created', 'sale_confirm_draft', 'sale_cancel']);
+/** The server's taking back of a give-back made twice, when two devices cancelled the same sale. */
+const CANCEL_REPEAT_REASON = 'sale_cancel_repeat';
 const MOVEMENT_TYPES = new Set(['inbound', 'outbound', 'adjust']);
 
 export interface LedgerLine {
@@ -70,7 +72,7 @@ function logLine(e: StockLogEntry): LedgerLine {
     type,
     productName: text(e.productName),
     qty: Math.abs(num(e.delta)),
-    note: text(e.reason),
+    note: e.reason === CANCEL_REPEAT_REASON ? wT('inv_cancel_repeat') : text(e.reason),
     saleId: type === 'sale' || type === 'restore' ? text(e.refId) : null,
     saleSyncId: (type === 'sale' || type === 'restore') && text(e._refSyncId) ? text(e._refSyncId) : null,
     before: known(e.oldStock),

@@ -37,9 +37,9 @@ async function product(id: number): Promise<Product | undefined> {
 }
 
 describe('the warehouse text table', () => {
-  it('has its 63 keys in French, English and Chinese', () => {
+  it('has its 64 keys in French, English and Chinese', () => {
     const all = { ...PICK_TEXTS, ...INV_TEXTS };
-    expect(Object.keys(all)).toHaveLength(63);
+    expect(Object.keys(all)).toHaveLength(64);
     for (const entry of Object.values(all)) {
       expect(entry.fr && entry.en && entry.zh).toBeTruthy();
     }

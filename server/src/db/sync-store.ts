@@ -375,6 +375,47 @@ export class SyncStore {
       : sql<string | null>`json_extract(data, ${path})`;
   }
 
+  /**
+   * The stock journal rows that name one sale (by its global id), with the
+   * device that first wrote each one while history still says so.
+   */
+  async journalOfSale(
+    accountId: string,
+    saleSyncId: string,
+  ): Promise<Array<{ sync_id: string; data: string; version: number; device_id: string | null }>> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select(['sync_id', 'data', 'version'])
+      .where('account_id', '=', accountId)
+      .where('tbl', '=', 'stockLog')
+      .where('deleted', '=', 0)
+      .where(this.jsonText('_refSyncId'), '=', saleSyncId)
+      .execute();
+    if (rows.length === 0) return [];
+    const writers = await this.db
+      .selectFrom('record_history')
+      .select(['sync_id', 'version', 'device_id'])
+      .where('account_id', '=', accountId)
+      .where('tbl', '=', 'stockLog')
+      .where(
+        'sync_id',
+        'in',
+        rows.map((r) => r.sync_id),
+      )
+      .execute();
+    const first = new Map<string, { version: number; device: string }>();
+    for (const w of writers) {
+      const seen = first.get(w.sync_id);
+      if (!seen || Number(w.version) < seen.version) first.set(w.sync_id, { version: Number(w.version), device: w.device_id });
+    }
+    return rows.map((r) => ({
+      sync_id: r.sync_id,
+      data: r.data,
+      version: Number(r.version),
+      device_id: first.get(r.sync_id)?.device ?? null,
+    }));
+  }
+
   /** The account's live sales and payments of one customer (by the customer's global id). */
   customerHistory(accountId: string, customerSyncId: string): Promise<Array<{ tbl: string; sync_id: string; data: string }>> {
     return this.db

@@ -518,3 +518,137 @@ async function debtOf(tx: Storage, accountId: string, customerSyncId: string, wo
     list.filter((r) => r.tbl === 'payments').map((r) => r.data),
   );
 }
+
+/** The journal reason of a cancelled sale's stock given back, and of the server's taking back of a repeated one. */
+export const CANCEL_REASON = 'sale_cancel';
+export const CANCEL_REPEAT_REASON = 'sale_cancel_repeat';
+/** The taking back's journal row is the repeated row's global id with this ending: it is made once. */
+export const CANCEL_REPEAT_SUFFIX = '_repeat';
+/** Who history names as the writer of the server's own changes (no device id can hold "*"). */
+export const SERVER_WRITER = '*server';
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const quantity = (n: number): number => Math.round(n * 1e6) / 1e6;
+
+/**
+ * Step 3b. Two devices that each cancelled the same sale before hearing of
+ * the other both gave its stock back, and stock merges as a counter, so both
+ * would count. Once this push has brought a device's journal rows of a sale's
+ * cancellation ("sale_cancel") and the sale has such rows of another device
+ * too, then product by product every device's give-back but the one that
+ * reached the server first is taken back: the product's stock goes down by
+ * it and a journal row of the server's own says so ("sale_cancel_repeat",
+ * `_undoes` the row taken back, its global id that row's with a suffix, so
+ * that it is made once). Only the journal rows decide, so the product and
+ * sale changes may come in other pushes, before or after: the counter merge
+ * adds the give-back whenever it lands. The server's writes take the next
+ * version, after the push's: every device, the sender too, pulls them as a
+ * change made elsewhere, and the sender's own chain of changes is untouched.
+ */
+export async function takeBackRepeatedCancels(s: PushState, dirty: readonly Work[]): Promise<number> {
+  const { tx, accountId, now } = s;
+  const sales = new Set<string>();
+  for (const w of dirty) {
+    if (w.tbl !== 'stockLog' || w.original !== null || !w.current || w.current.deleted) continue;
+    const d = w.current.data;
+    if (d.reason === CANCEL_REASON && typeof d._refSyncId === 'string' && d._refSyncId !== '') sales.add(d._refSyncId);
+  }
+  if (sales.size === 0) return 0;
+  const at = s.version + 1;
+  const products = new Map<string, { data: Rec; deleted: boolean }>();
+  const records: Array<Insertable<RecordsTable>> = [];
+  const history: Array<Insertable<RecordHistoryTable>> = [];
+  const write = (tbl: string, syncId: string, data: Rec, deleted: boolean): void => {
+    records.push({
+      account_id: accountId,
+      tbl,
+      sync_id: syncId,
+      data: JSON.stringify(data),
+      version: at,
+      deleted: deleted ? 1 : 0,
+      updated_at: now,
+    });
+    history.push({
+      account_id: accountId,
+      tbl,
+      sync_id: syncId,
+      version: at,
+      device_id: SERVER_WRITER,
+      base: 0,
+      data: JSON.stringify(digestRecord(data)),
+      sent: null,
+      deleted: deleted ? 1 : 0,
+      created_at: now,
+    });
+  };
+  for (const sale of sales) {
+    const rows = (await tx.sync.journalOfSale(accountId, sale)).map((r) => ({
+      syncId: r.sync_id,
+      data: parseStored(r.data),
+      version: r.version,
+      // Rows older than history: one earlier device.
+      device: r.device_id ?? '',
+    }));
+    const undone = new Set<string>();
+    for (const r of rows) if (r.data.reason === CANCEL_REPEAT_REASON && typeof r.data._undoes === 'string') undone.add(r.data._undoes);
+    // Product by product, each device's give-backs and when its first one arrived.
+    const byProduct = new Map<string, Map<string, { first: number; rows: typeof rows }>>();
+    for (const r of rows) {
+      const product = r.data._productSyncId;
+      if (r.data.reason !== CANCEL_REASON || typeof product !== 'string' || product === '' || !isNumber(r.data.delta)) continue;
+      let devices = byProduct.get(product);
+      if (!devices) byProduct.set(product, (devices = new Map()));
+      let group = devices.get(r.device);
+      if (!group) devices.set(r.device, (group = { first: r.version, rows: [] }));
+      group.first = Math.min(group.first, r.version);
+      group.rows.push(r);
+    }
+    for (const [product, devices] of byProduct) {
+      if (devices.size < 2) continue;
+      const groups = [...devices.entries()].sort((a, b) => a[1].first - b[1].first || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      for (const [, group] of groups.slice(1)) {
+        for (const r of group.rows) {
+          if (undone.has(r.syncId)) continue;
+          let held = products.get(product);
+          if (!held) {
+            const row = (await tx.sync.records(accountId, [{ tbl: 'products', syncId: product }])).get(keyOf('products', product));
+            if (!row) continue;
+            held = { data: parseStored(row.data), deleted: row.deleted === 1 };
+          }
+          const oldStock = held.data.stock;
+          if (!isNumber(oldStock)) continue;
+          const newStock = quantity(oldStock - (r.data.delta as number));
+          products.set(product, { data: { ...held.data, stock: newStock }, deleted: held.deleted });
+          const repeatId = r.syncId + CANCEL_REPEAT_SUFFIX;
+          write(
+            'stockLog',
+            repeatId,
+            {
+              _syncId: repeatId,
+              productName: typeof held.data.name === 'string' ? held.data.name : (r.data.productName ?? ''),
+              // The sale's stock leaves again: a sale line of that sale.
+              changeType: 'sale',
+              oldStock,
+              newStock,
+              delta: quantity(newStock - oldStock),
+              reason: CANCEL_REPEAT_REASON,
+              refId: r.data.refId ?? '',
+              _refSyncId: sale,
+              _productSyncId: product,
+              _undoes: r.syncId,
+              date: now,
+            },
+            false,
+          );
+          undone.add(r.syncId);
+        }
+      }
+    }
+  }
+  for (const [syncId, p] of products) write('products', syncId, p.data, p.deleted);
+  if (records.length === 0) return 0;
+  await tx.sync.upsertRecords(records);
+  await tx.sync.addHistory(history);
+  await tx.sync.setLastVersion(accountId, at);
+  return products.size;
+}

@@ -10,7 +10,7 @@ import { outOfRangeNumber } from '../json-input';
 import type { Clock } from './context';
 import { keyOf, nonEmpty, parseChange, parseStored } from './sync-changes';
 import { digestRecord, normaliseRecord } from './sync-merge';
-import { applyPush, decidePush, readPush, recordPush } from './sync-push';
+import { applyPush, decidePush, readPush, recordPush, takeBackRepeatedCancels } from './sync-push';
 import { isRec, productCodes, PULL_PAGE_BYTES, PULL_PAGE_CHANGES, SOFT_DELETE_TABLES, SYNC_TABLES, type Rec } from './sync-rules';
 import type { PushReply } from '../../../protocol/wire';
 
@@ -67,6 +67,7 @@ export class SyncService {
       const state = await readPush(tx, accountId, deviceId, now, parsed);
       await decidePush(state);
       const dirty = await applyPush(state);
+      await takeBackRepeatedCancels(state, dirty);
       return recordPush(state, dirty);
     });
   }
