@@ -296,6 +296,28 @@ describe('publish control of a product card', () => {
   });
 });
 
+describe('the marketplace page', () => {
+  it.each([
+    ['btnMkListing', 'settings'],
+    ['btnMkManage', 'products'],
+  ])('%s opens the %s page', async (id, page) => {
+    vi.spyOn(ApiClient, 'getSignature').mockResolvedValue({ success: true, data: { requiredVersion: '1.1', current: true } });
+    await renderMarketplacePage();
+    expect(el('btnMkSign').disabled).toBe(true);
+    el(id).click();
+    expect(AppState.currentPage).toBe(page);
+  });
+
+  it('opens the full authorisation in a detached tab', async () => {
+    vi.spyOn(ApiClient, 'getSignature').mockResolvedValue({ success: false, error: 'Network unavailable' });
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await renderMarketplacePage();
+    el('btnMkReadAll').click();
+    expect(open).toHaveBeenCalledWith('/marketplace-agreement.html', '_blank', 'noopener,noreferrer');
+    expect(text('mkConsentStatus')).toBe('');
+  });
+});
+
 describe('entering the marketplace', () => {
   it.each<[string, ApiResult, string | null, string]>([
     [
