@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESK, PHONE, go, launchBrowser, openPage, register, text, type Viewport } from './harness';
+import { DESK, PHONE, go, launchBrowser, openPage, register, text, wedge, type Viewport } from './harness';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.KOVIRA_SHOTS_DIR || join(process.env.TMPDIR || '/tmp', 'kovira-scan-shots');
@@ -19,42 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The browser-level key events of one character, as a US-layout keyboard device sends them. */
-function keyEvents(ch: string): Record<string, unknown>[] {
-  const upper = /[A-Z]/.test(ch);
-  const code = /[a-z]/i.test(ch) ? `Key${ch.toUpperCase()}` : /\d/.test(ch) ? `Digit${ch}` : ch === '-' ? 'Minus' : 'Unidentified';
-  const vk = /[a-z]/i.test(ch) ? ch.toUpperCase().charCodeAt(0) : /\d/.test(ch) ? ch.charCodeAt(0) : ch === '-' ? 189 : 0;
-  const modifiers = upper ? 8 : 0;
-  const key = { key: ch, code, windowsVirtualKeyCode: vk, modifiers };
-  const shift = { key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 };
-  return [
-    ...(upper ? [{ type: 'rawKeyDown', ...shift, modifiers: 8 }] : []),
-    { type: 'keyDown', ...key, text: ch, unmodifiedText: ch.toLowerCase() },
-    { type: 'keyUp', ...key },
-    ...(upper ? [{ type: 'keyUp', ...shift, modifiers: 0 }] : []),
-  ];
-}
-
-/**
- * Types the code as a wedge scanner does: Shift held around each capital,
- * the keys a few milliseconds apart, Enter last. The events are all sent at
- * once, so the pace is the browser's and not the test's round trips, which a
- * loaded machine could stretch past the 50 ms a burst allows.
- */
-async function wedge(page: Page, code: string, enter = true): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const events = [...code].flatMap(keyEvents);
-    if (enter) {
-      const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
-      events.push({ type: 'keyDown', ...key, text: '\r' }, { type: 'keyUp', ...key });
-    }
-    await Promise.all(events.map((e) => cdp.send('Input.dispatchKeyEvent', e as never)));
-  } finally {
-    await cdp.detach();
-  }
-}
 
 async function chooseLanguage(page: Page, lang: string): Promise<void> {
   await page.click('#langTrigger');

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESK, PHONE, go, launchBrowser, login, openPage, register } from './harness';
+import { DESK, PHONE, go, launchBrowser, login, openPage, register, wedge } from './harness';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.KOVIRA_SHOTS_DIR || join(process.env.TMPDIR || '/tmp', 'kovira-warehouse-shots');
@@ -30,20 +30,6 @@ interface KvStore {
   stockLog: { list(): Promise<Row[]> };
   inventory: { list(): Promise<Row[]> };
   syncQueue: { count(): Promise<number> };
-}
-
-/** Types the code as a wedge scanner: Shift held around each capital, keys a few ms apart, then Enter. */
-async function wedge(page: Page, code: string): Promise<void> {
-  for (const ch of code) {
-    if (/[A-Z]/.test(ch)) {
-      await page.keyboard.down('Shift');
-      await page.keyboard.press(ch);
-      await page.keyboard.up('Shift');
-    } else {
-      await page.keyboard.press(ch);
-    }
-  }
-  await page.keyboard.press('Enter');
 }
 
 async function blur(page: Page): Promise<void> {
