@@ -542,7 +542,7 @@ const quantity = (n: number): number => Math.round(n * 1e6) / 1e6;
  * that it is made once). Only the journal rows decide, so the product and
  * sale changes may come in other pushes, before or after: the counter merge
  * adds the give-back whenever it lands. The server's writes take the next
- * version, after the push's: every device, the sender too, pulls them as a
+ * version, after the push's last: every device, the sender too, pulls them as a
  * change made elsewhere, and the sender's own chain of changes is untouched.
  */
 export async function takeBackRepeatedCancels(s: PushState, dirty: readonly Work[]): Promise<number> {
@@ -554,7 +554,8 @@ export async function takeBackRepeatedCancels(s: PushState, dirty: readonly Work
     if (d.reason === CANCEL_REASON && typeof d._refSyncId === 'string' && d._refSyncId !== '') sales.add(d._refSyncId);
   }
   if (sales.size === 0) return 0;
-  const at = s.version + 1;
+  // After every version the push's own pages took.
+  const at = Math.max(s.version, ...s.written.values()) + 1;
   const products = new Map<string, { data: Rec; deleted: boolean }>();
   const records: Array<Insertable<RecordsTable>> = [];
   const history: Array<Insertable<RecordHistoryTable>> = [];
