@@ -5,6 +5,7 @@ import { _generateSyncId } from '../foundation/config';
 import { db, MAX_UNIT_CODES, UNIT_CODE_STATUSES, type Product, type ProductPhoto, type UnitCodeEntry, type UnitCodeStatus } from './db';
 import { asId, copyValue, cut, errorMessage, field, isActive, leadingNumber, nonEmptyText, numericValue, productRows, toNumber, toText, wholeProduct, withoutId } from './store-values';
 import { queueChange, queueLocalRow, type QueueResult } from './store-queuer';
+import { eachSlice } from './slices';
 import { cardPictures } from './store-pictures';
 
 // ---------------------------------------------------------------------------
@@ -209,9 +210,17 @@ export const productPhotos = {
   firstOf(productIds: readonly number[]): Promise<Map<number, string>> {
     return cardPictures(productIds);
   },
-  /** Visits every photo row without holding them all in memory at once. */
+  /**
+   * Visits every photo row without holding them all in memory at once, a
+   * slice at a time with the page given back between two (5,000 photos are
+   * about 100 MB to read).
+   */
   async each(visit: (row: ProductPhoto) => void): Promise<void> {
-    await db.productPhotos.each(visit);
+    await eachSlice<ProductPhoto>(
+      (after, limit) => (after === null ? db.productPhotos.orderBy(':id') : db.productPhotos.where(':id').above(after)).limit(limit).toArray(),
+      (rows) => rows.forEach((row) => visit(row)),
+      { first: 20, min: 5, max: 200, budgetMs: 40 },
+    );
   },
   async setDataUrl(photoId: unknown, dataUrl: string): Promise<boolean> {
     const id = asId(photoId);
