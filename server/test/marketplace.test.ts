@@ -148,6 +148,13 @@ describeDialects('marketplace', (dialect) => {
       lastError: null,
     });
     expect((await m.items()).json.data.items.every((i) => !i.published)).toBe(true);
+    // On again: the withdrawn rows are published anew.
+    expect((await m.listing(true)).json.data).toMatchObject({ listed: 3 });
+    expect((await m.items()).json.data.items.map((i) => [i.id, i.published])).toEqual([
+      ['p1', true],
+      ['p2', true],
+      ['p3', true],
+    ]);
   });
 
   it('publishes single products: unknown 404, re-publication after an edit, withdrawal after a delete', async () => {

@@ -58,6 +58,34 @@ export class MarketplaceStore {
       .execute();
   }
 
+  /** Writes many items at once (switching the listing on), a slice of rows per statement. */
+  async putItems(accountId: string, items: ReadonlyArray<{ productId: string; write: ItemWrite }>, now: number): Promise<void> {
+    for (let i = 0; i < items.length; i += 200) {
+      const rows = items.slice(i, i + 200).map(({ productId, write: w }) => ({
+        account_id: accountId,
+        product_id: productId,
+        published: w.published ? 1 : 0,
+        status: w.status,
+        last_error: w.lastError,
+        copy: w.copy,
+        updated_at: now,
+      }));
+      await this.db
+        .insertInto('marketplace_items')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'product_id']).doUpdateSet((eb) => ({
+            published: eb.ref('excluded.published'),
+            status: eb.ref('excluded.status'),
+            last_error: eb.ref('excluded.last_error'),
+            copy: eb.ref('excluded.copy'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    }
+  }
+
   /** One page of the account's items in a stable order. */
   page(accountId: string, offset: number, limit: number): Promise<ItemRow[]> {
     return this.db

@@ -165,7 +165,11 @@ export class MarketplaceService {
       await tx.marketplace.saveListing(accountId, { enabled: enabled ? 1 : 0 }, now);
       if (!enabled) return { enabled, withdrawn: await tx.marketplace.withdrawAll(accountId, now) };
       const products = await tx.records.activeProducts(accountId);
-      for (const row of products) await tx.marketplace.putItem(accountId, row.sync_id, itemWrite(row.sync_id, recordData(row)), now);
+      await tx.marketplace.putItems(
+        accountId,
+        products.map((row) => ({ productId: row.sync_id, write: itemWrite(row.sync_id, recordData(row)) })),
+        now,
+      );
       return { enabled, listed: products.length };
     });
   }
