@@ -210,7 +210,11 @@ export async function refreshReports(): Promise<void> {
   const now = Date.now();
   const bounds = periodBounds(reportRange, now, customSince, customUntil);
   const period = periodSales(sales, reportRange, bounds);
+  await yieldToPage();
+  if (token !== _refreshToken) return;
   const summary = summarise(period, sales, payments, now);
+  await yieldToPage();
+  if (token !== _refreshToken) return;
   const previous = previousPeriod(reportRange, bounds, sales);
   const revenuePct = previous ? momPct(summary.revenue, previous.revenue) : null;
   const marginPct = previous ? momPct(summary.totalMargin, previous.margin) : null;
@@ -220,8 +224,8 @@ export async function refreshReports(): Promise<void> {
   );
 
   markActiveChip();
-  // Each part over a year of sales takes its own turn, so that a tap
-  // between two is answered; a later refresh makes this one stop.
+  // Each pass over a year of sales takes its own turn (above too), so that
+  // a tap between two is answered; a later refresh makes this one stop.
   await yieldToPage();
   if (token !== _refreshToken) return;
   void renderCharts(period, lang, active);
