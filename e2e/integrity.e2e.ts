@@ -84,6 +84,13 @@ async function cancelOnDetail(page: Page, saleSyncId: string): Promise<void> {
   await page.waitForFunction(() => document.getElementById('page-sales')?.classList.contains('active'));
 }
 
+/** The journal's note on the server's taking back of a sale's stock given back twice. */
+const REPEAT_NOTE = {
+  fr: 'Annulée aussi sur un autre appareil : stock rendu une fois',
+  en: 'Also cancelled on another device: stock given back once',
+  zh: '也在另一台设备上取消：库存只退回一次',
+} as const;
+
 const noErrors = (...pages: OpenedPage[]) => {
   for (const { errors } of pages)
     expect(errors.filter((e) => !/favicon|Failed to load resource|ERR_INTERNET_DISCONNECTED|401/.test(e))).toEqual([]);
@@ -153,6 +160,53 @@ describe('records that name a product', () => {
     await cancelOnDetail(a.page, second);
     expect([await stockOf(a.page, 'Xylo'), await stockOf(a.page, 'Zebu')]).toEqual([10, 5]);
 
+    noErrors(a, b);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a sale cancelled on two devices, one of them offline, gives its stock back once; the journal says why', async () => {
+    const a = await openPage(browser, '/', DESK);
+    const phone = await register(a.page, undefined, PASSWORD);
+    const b = await openPage(browser, '/', PHONE);
+    await login(b.page, phone, PASSWORD);
+    await addProduct(a.page, { name: 'Mil', sellingPrice: 100, costPrice: 50, stock: 10 });
+    await syncNow(a.page);
+    const sale = await sell(a.page, 'Mil', 4);
+    await syncNow(a.page);
+    await syncNow(b.page);
+    expect(await stockOf(b.page, 'Mil')).toBe(6);
+
+    await b.context.setOffline(true);
+    await cancelOnDetail(a.page, sale);
+    await syncNow(a.page);
+    await cancelOnDetail(b.page, sale);
+    expect([await stockOf(a.page, 'Mil'), await stockOf(b.page, 'Mil')]).toEqual([10, 10]);
+    await b.context.setOffline(false);
+    await syncNow(b.page);
+    await syncNow(b.page);
+    await syncNow(a.page);
+    expect([await stockOf(a.page, 'Mil'), await stockOf(b.page, 'Mil')]).toEqual([10, 10]);
+
+    // Both journals list the taking back, on the phone and on the desk, in the three languages.
+    for (const [page, size, lang] of [
+      [b.page, 'phone', 'fr'],
+      [a.page, 'desk', 'en'],
+      [b.page, 'phone', 'zh'],
+    ] as const) {
+      if (lang !== 'fr') {
+        await page.click('#langTrigger');
+        await page.click(`#langDropdown [data-switch-lang="${lang}"]`);
+        await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      }
+      await go(page, 'warehouse');
+      await page.waitForFunction(
+        (n) => [...document.querySelectorAll('#invList .wh-card .l3')].some((c) => c.textContent === n),
+        REPEAT_NOTE[lang],
+      );
+      await page.waitForFunction(() => !document.getElementById('toast')?.classList.contains('show'), null, { timeout: 15000 });
+      await page.screenshot({ path: `/tmp/shots-h3/ledger-cancel-repeat-${size}-${lang}.png` });
+    }
     noErrors(a, b);
     await a.context.close();
     await b.context.close();

@@ -9,9 +9,9 @@ type Texts = { fr: string; en: string; zh: string };
 export const INV_TEXTS: Readonly<Record<string, Texts>> = Object.freeze({
   inv_inbound: { fr: 'Entrée de stock', en: 'Stock In', zh: '入库' },
   inv_cancel_repeat: {
-    fr: 'Vente annulée aussi sur un autre appareil : stock rendu une seule fois',
-    en: 'Sale also cancelled on another device: stock given back once only',
-    zh: '该销售也在另一台设备上取消：库存只退回一次',
+    fr: 'Annulée aussi sur un autre appareil : stock rendu une fois',
+    en: 'Also cancelled on another device: stock given back once',
+    zh: '也在另一台设备上取消：库存只退回一次',
   },
   inv_outbound: { fr: 'Sortie de stock', en: 'Stock Out', zh: '出库' },
   inv_adjust: { fr: 'Inventaire', en: 'Inventory Count', zh: '盘点' },
