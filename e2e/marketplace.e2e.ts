@@ -122,7 +122,7 @@ describe('marketplace', () => {
     const [market] = await Promise.all([context.waitForEvent('page'), page.click('#btnMkEnter')]);
     const url = new URL(market.url());
     expect(`${url.origin}${url.pathname}`).toBe('https://market.example.test/sso');
-    const code = url.searchParams.get('code') ?? '';
+    let code = url.searchParams.get('code') ?? '';
     const token = await page.evaluate(() => window.KV?.AppState?.authToken ?? '');
     expect(market.url()).not.toContain(token);
     // The new tab has no way back into the app.
@@ -146,7 +146,31 @@ describe('marketplace', () => {
       (want) => (document.getElementById('mkListingReason')?.textContent ?? '').startsWith(want),
       await text(page, 'mk_listing_counts', { a: 2, b: 0, c: 0 }),
     );
+    // Editing a published product publishes its new record: it waits for the market again, then carries the new price.
+    await go(page, 'products');
+    await card(page, 'Riz brisé 50 kg').locator('.pc-name').click();
+    await page.waitForFunction(() => (document.getElementById('pfName') as HTMLInputElement | null)?.value === 'Riz brisé 50 kg');
+    await page.fill('#pfPrice', '360000');
+    await page.click('#btnSaveProduct');
+    await page.waitForFunction(() => document.getElementById('page-products')?.classList.contains('active'));
+    await go(page, 'settings');
+    const pendingOne = await text(page, 'mk_listing_counts', { a: 1, b: 1, c: 0 });
+    await page.waitForFunction(
+      async (want) => {
+        await (window.KV?.refreshMarketplaceListing as () => Promise<void>)();
+        return (document.getElementById('mkListingReason')?.textContent ?? '').startsWith(want);
+      },
+      pendingOne,
+      { timeout: 10000, polling: 500 },
+    );
+    await go(page, 'marketplace');
+    const [again] = await Promise.all([context.waitForEvent('page'), page.click('#btnMkEnter')]);
+    code = new URL(again.url()).searchParams.get('code') ?? '';
+    const second = (await (await redeem()).json()) as { data: { products: Array<{ name: string; sellingPrice: number }> } };
+    expect(second.data.products.find((p) => p.name === 'Riz brisé 50 kg')?.sellingPrice).toBe(360000);
+
     // Off withdraws everything.
+    await go(page, 'settings');
     await page.click('#btnMkListingToggle');
     await toast(page, await text(page, 'mk_listing_down_n', { n: 2 }));
     await waitText(page, '#mkListingStatus', await text(page, 'mk_listing_off'));
