@@ -211,7 +211,10 @@ export async function appAtSize(browser: Browser, products: number, sales: numbe
     /** The heap after a collection, in MB: what the pages opened so far keep. */
     const heapMb = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
-      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+      const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+      // The forced collection is a long task of the benchmark's own: no page's.
+      await longestTask(page);
+      return used;
     };
     const startMs = Date.now() - started - 3000;
     const startTask = Math.round(await longestTask(page));
