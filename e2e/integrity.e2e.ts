@@ -52,16 +52,28 @@ async function pickIntoCart(page: Page, name: string, code?: string): Promise<vo
   }
 }
 
+/**
+ * Confirms the cart; resolves the new sale's global id, or "" when the till
+ * refused it. A new sale is one above every sale stored before the tap: the
+ * card of the previous sale may still be drawn late, and the success toast
+ * comes before the new card (the card reads the sale back first), so only a
+ * card of a new sale, or an error toast, ends the wait.
+ */
 async function confirmAndWait(page: Page): Promise<string> {
-  const before = await page.evaluate(() => document.querySelector('#sfLastSale [data-last-sale]')?.getAttribute('data-last-sale') ?? '');
-  await page.evaluate(() => ((document.getElementById('toast') as HTMLElement).textContent = ''));
+  const before = await store<number>(page, 'return Math.max(0, ...(await Store.sales.list()).map((s) => Number(s.id)));');
+  await page.evaluate(() => {
+    const toast = document.getElementById('toast') as HTMLElement;
+    toast.textContent = '';
+    toast.classList.remove('error');
+  });
   await page.click('#btnConfirmSale');
   await page.waitForFunction((b) => {
-    const shown = document.querySelector('#sfLastSale [data-last-sale]')?.getAttribute('data-last-sale');
-    return (!!shown && shown !== b) || (document.getElementById('toast')?.textContent ?? '') !== '';
+    const shown = Number(document.querySelector('#sfLastSale [data-last-sale]')?.getAttribute('data-last-sale'));
+    const toast = document.getElementById('toast');
+    return shown > b || (!!toast?.classList.contains('error') && (toast.textContent ?? '') !== '');
   }, before);
   const id = Number(await page.getAttribute('#sfLastSale [data-last-sale]', 'data-last-sale').catch(() => null));
-  if (!id || String(id) === before) return '';
+  if (!(id > before)) return '';
   return store<string>(page, 'return String((await Store.sales.list()).find((s) => s.id === arg)?._syncId ?? "");', id);
 }
 

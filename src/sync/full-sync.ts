@@ -1,7 +1,8 @@
 // The two full replacements: this device's copy over the server's
 // (overwrite) and the server's copy over this device's (restore). Both run
-// exclusively with pulls, and each leaves the queue only the changes made
-// while it travelled.
+// exclusively with pulls. An overwrite leaves the queue only the changes made
+// while it travelled; a restore sends the queue first and replaces nothing
+// while a change is still unsent.
 import type { SyncTableName } from '../../protocol/wire';
 import type { ProductInput } from '../data/store';
 import { _generateSyncId } from '../foundation/config';
@@ -26,6 +27,8 @@ import {
 } from './sync-values';
 
 export const ERR_RESTORE_INCOMPLETE = 'restore_incomplete';
+/** A restore stopped before it replaced anything: changes of this device are not on the server yet (`data.pending`). */
+export const ERR_RESTORE_UNSENT = 'restore_unsent';
 
 /** Replaces the server's copy of the account's records with this device's ("overwrite"). */
 export function fullPush(engine: SyncAdapterCore): Promise<ApiResult> {
@@ -96,9 +99,25 @@ async function productsForFullPush(engine: SyncAdapterCore, products: readonly L
   return out;
 }
 
-/** Replaces this device's records with the server's copy ("restore"). */
-export function fullPullAll(engine: SyncAdapterCore): Promise<ApiResult> {
-  if (!engine._useApi || !engine._isSignedIn()) return Promise.resolve({ success: false, error: ERR_NOT_AUTHENTICATED });
+/** The restore stopped before it replaced anything; `pending` is the queue length, read when not given. */
+async function unsent(engine: SyncAdapterCore, pending?: number): Promise<ApiResult> {
+  const { store } = engine._env();
+  const count = pending ?? (await store.syncQueue.count().catch(() => 0));
+  return { success: false, error: ERR_RESTORE_UNSENT, data: { pending: count } };
+}
+
+/**
+ * Replaces this device's records with the server's copy ("restore"). The
+ * local tables are cleared, so a change still waiting in the queue would be
+ * in neither copy: the queue goes up first, and the restore stops, having
+ * replaced nothing, when some change could not be sent.
+ */
+export async function fullPullAll(engine: SyncAdapterCore): Promise<ApiResult> {
+  if (!engine._useApi || !engine._isSignedIn()) return { success: false, error: ERR_NOT_AUTHENTICATED };
+  // Before the exclusive section: a push whose change is refused pulls again,
+  // and that pull waits for every exclusive task before it.
+  const sent = await engine.push(true);
+  if (!sent.success) return unsent(engine);
   return engine._exclusive(async () => {
     const env = engine._env();
     const { store } = env;
@@ -109,7 +128,10 @@ export function fullPullAll(engine: SyncAdapterCore): Promise<ApiResult> {
       const fullData = data.fullData;
       const serverTime = optionalNum(data.serverTime) ?? env.now();
       const cursor = optionalNum(data.cursor) ?? serverTime - 1;
-      const queued = await store.syncQueue.getPending();
+      // A change queued after the push (a sale while the copy travelled) is in
+      // no copy: it goes with the next push, and nothing is replaced now.
+      const waiting = await store.syncQueue.count();
+      if (waiting > 0) return unsent(engine, waiting);
       const tables = engine._syncTables;
 
       // Customers go last, once their sales and payments are gone: the
@@ -131,10 +153,9 @@ export function fullPullAll(engine: SyncAdapterCore): Promise<ApiResult> {
       await engine.remapProductRefs();
       if (failed) return { success: false, error: ERR_RESTORE_INCOMPLETE, data: { failed, serverTime } };
       await engine.remapCustomerRefs();
-      await store.syncQueue.deleteSent(
-        queued.map((e) => e.id),
-        queued.map((e) => e.recordId),
-      );
+      // A change queued while the tables were replaced stays queued: its
+      // entry holds the record, the next push sends it and the pull after
+      // that brings it back here. Parked refusals are decided for the server's copy.
       await store.syncConflicts.clear();
       engine._unanswered = null;
       markSyncDone(engine);

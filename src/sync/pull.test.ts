@@ -501,7 +501,8 @@ describe('full push', () => {
 
 describe('full pull', () => {
   it('replaces 5 local products by the 3 of the server: the 5 become inactive, the 3 come in with their versions', async () => {
-    for (let i = 1; i <= 5; i++) await Store.products.add({ name: `L${i}`, _syncId: `sid_l${i}` });
+    // Sent once (they hold a version), gone from the server since.
+    for (let i = 1; i <= 5; i++) await Store.products.add({ name: `L${i}`, _syncId: `sid_l${i}`, _serverVersion: 1 });
     for (let i = 1; i <= 3; i++) server.seed('products', { _syncId: `sid_s${i}`, name: `S${i}` });
     server.seed('products', { _syncId: 'sid_del', name: 'deleted' }, 'delete');
     const result = await engine.fullPullAll();
@@ -535,8 +536,8 @@ describe('full pull', () => {
   });
 
   it('customers who owe money locally do not survive: their sales are cleared before them', async () => {
-    const id = await Store.customers.add({ name: 'Debtor', _syncId: 'sid_d' });
-    await Store.sales.add({ customerId: id, status: 'confirmed', total: 100, creditAmount: 100, isCredit: true });
+    const id = await Store.customers.add({ name: 'Debtor', _syncId: 'sid_d', _serverVersion: 1 });
+    await Store.sales.add({ customerId: id, status: 'confirmed', total: 100, creditAmount: 100, isCredit: true, _serverVersion: 1 });
     await engine.fullPullAll();
     expect((await db.customers.get(id))?.isActive).toBe(false);
   });
@@ -547,14 +548,67 @@ describe('full pull', () => {
     server.seed('products', { _syncId: 'sid_2', name: 'B' });
     const add = Store.products.add;
     vi.spyOn(Store.products, 'add').mockImplementation(async (input) => {
+      // A change made while the tables are replaced.
+      if ((input as { name?: string }).name === 'A') await engine.enqueue('update', 'customers', 'sid_a', { _syncId: 'sid_a' });
       if ((input as { name?: string }).name === 'B') throw new Error('quota');
       return add(input);
     });
-    await engine.enqueue('update', 'customers', 'sid_a', { _syncId: 'sid_a' });
     const result = await engine.fullPullAll();
     expect(result).toEqual({ success: false, error: 'restore_incomplete', data: { failed: 1, serverTime: server.clock } });
     expect(await db.syncQueue.count()).toBe(1);
     expect((await Store.products.list()).map((p) => p.name)).toEqual(['A']);
+  });
+
+  describe('never loses a change not sent yet', () => {
+    /** A sale made on this device, queued and not sent. */
+    async function unsentSale(syncId: string): Promise<void> {
+      const sale = { _syncId: syncId, status: 'confirmed' as const, total: 200, items: [{ productId: 1, productName: 'Xylo', qty: 2 }] };
+      await Store.sales.add(sale);
+      await engine.enqueue('add', 'sales', syncId, sale);
+    }
+    const saleHere = async (syncId: string) => (await Store.findBySyncId('sales', syncId)) as { status?: string } | undefined;
+
+    it('the queue goes up first, and the sale comes back with the copy', async () => {
+      server.seed('products', { _syncId: 'sid_xylo', name: 'Xylo', stock: 8 });
+      await unsentSale('sid_second');
+      expect(await engine.fullPullAll()).toMatchObject({ success: true });
+      expect(server.records.get('sales|sid_second')?.data.total).toBe(200);
+      expect((await saleHere('sid_second'))?.status).toBe('confirmed');
+      expect(await db.syncQueue.count()).toBe(0);
+      expect(api.calls).toEqual(['push', 'fullPull']);
+    });
+
+    it.each<[string, () => void]>([
+      ['the push fails', () => (server.failNext.push = { success: false, error: 'HTTP 503', status: 503 })],
+      ['the push reply is lost', () => (server.loseNextPushReply = true)],
+    ])('when %s, nothing is replaced and the sale stays queued', async (_label, fault) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      server.seed('products', { _syncId: 'sid_xylo', name: 'Xylo', stock: 8 });
+      await Store.products.add({ name: 'Local', _syncId: 'sid_local', _serverVersion: 1 });
+      await unsentSale('sid_second');
+      fault();
+      expect(await engine.fullPullAll()).toEqual({ success: false, error: 'restore_unsent', data: { pending: 1 } });
+      expect((await saleHere('sid_second'))?.status).toBe('confirmed');
+      expect((await Store.products.list()).map((p) => p.name)).toEqual(['Local']);
+      expect(await db.syncQueue.count()).toBe(1);
+      expect(api.calls).not.toContain('fullPull');
+    });
+
+    it('a sale queued while the copy travels stops the restore; the next round sends it', async () => {
+      const fetchCopy = api.fullPullAll;
+      engine = engineWith({
+        fullPullAll: async (deviceId) => {
+          const copy = await fetchCopy(deviceId);
+          await unsentSale('sid_late');
+          return copy;
+        },
+      });
+      expect(await engine.fullPullAll()).toEqual({ success: false, error: 'restore_unsent', data: { pending: 1 } });
+      expect((await saleHere('sid_late'))?.status).toBe('confirmed');
+      await engine.round(true);
+      expect(server.records.has('sales|sid_late')).toBe(true);
+      expect(await db.syncQueue.count()).toBe(0);
+    });
   });
 
   it('a failed request changes nothing', async () => {

@@ -330,12 +330,33 @@ describe('sync modes', () => {
       'boom',
     ],
     ['a failure without a message', () => void vi.spyOn(SyncAdapter, 'fullPullAll').mockRejectedValue(undefined), 'Full pull error'],
+    [
+      'a restore stopped by unsent changes says how many',
+      () => void vi.spyOn(SyncAdapter, 'fullPullAll').mockResolvedValue({ success: false, error: 'restore_unsent', data: { pending: 3 } }),
+      'Restore stopped: 3 change(s) not sent to the server yet. Nothing was replaced; check the connection and try again.',
+    ],
   ])('%s', async (_label, setUp, text) => {
     setUp();
     await executeSync('restore');
     document.querySelectorAll<HTMLElement>('[data-modal-btn]')[1]?.click();
     await flush();
     expect(toast()).toEqual({ text, kind: 'error' });
+  });
+});
+
+describe('the restore question', () => {
+  it.each<[number, boolean]>([
+    [0, true],
+    [2, false],
+  ])('with %i change(s) waiting tells that they go first: hidden %s', async (waiting, hidden) => {
+    await queueEntries(waiting);
+    await executeSync('restore');
+    await vi.waitFor(async () => expect(await Store.syncQueue.count()).toBe(waiting));
+    await flush(20);
+    const line = $('syncRestoreUnsent');
+    expect(line.hidden).toBe(hidden);
+    if (!hidden)
+      expect(line.textContent).toBe('⬆ 2 change(s) not sent yet will go to the server first; if they cannot be sent, nothing is replaced.');
   });
 });
 

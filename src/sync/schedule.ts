@@ -11,7 +11,9 @@ import { callHook, publishHooks } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { SyncAdapter } from './engine';
+import { ERR_RESTORE_UNSENT } from './full-sync';
 import { APP_SYNC_UI } from './sync-env';
+import { syncT } from './sync-texts';
 import { errorMessage, isRecord, toNum } from './sync-values';
 
 export const AUTO_SYNC_INTERVAL = 300000;
@@ -407,6 +409,8 @@ async function runReplace(mode: 'overwrite' | 'restore'): Promise<void> {
       const inserted = toNum(isRecord(reply.data) ? reply.data.inserted : undefined);
       showToast(mode === 'overwrite' ? '📤 ' + inserted + ' ' + t('settings_sync_now') : '📥 ' + t('settings_sync_now') + ' ✓', 'success');
       redrawAfterSync();
+    } else if (reply.error === ERR_RESTORE_UNSENT) {
+      showToast(syncT('err_restore_unsent', toNum(isRecord(reply.data) ? reply.data.pending : undefined)), 'error');
     } else {
       showToast(syncErrorText(reply.error), 'error');
     }
@@ -421,11 +425,25 @@ function confirmReplace(mode: 'overwrite' | 'restore'): void {
   showModal(
     warning,
     html`<p style="margin:0 0 8px;color:var(--danger);font-weight:700">${label}</p>
-      <p style="margin:0">${warning}</p>`,
+      <p style="margin:0">${warning}</p>
+      <p id="syncRestoreUnsent" style="margin:8px 0 0;font-weight:700" hidden></p>`,
     [
       { label: t('btn_cancel'), cls: 'outline', action: () => closeModal() },
       { label, cls: 'danger', action: () => void guardedManual(() => runReplace(mode)) },
     ],
+    () => {
+      // A restore sends the changes still waiting before it replaces anything: the merchant is told how many.
+      if (mode !== 'restore') return;
+      void Store.syncQueue
+        .count()
+        .catch(() => 0)
+        .then((n) => {
+          const line = $('syncRestoreUnsent');
+          if (!line || !(n > 0)) return;
+          line.textContent = '⬆ ' + syncT('sync_restore_sends_first', n);
+          line.hidden = false;
+        });
+    },
   );
 }
 
