@@ -83,7 +83,20 @@ export function liveCharts(): typeof charts {
   return charts;
 }
 
+/** Bumped by every drawing: the later turns of an older one are dropped. */
+let _drawing = 0;
+
+/**
+ * Draws the three charts, the first at once and each other one in a turn of
+ * its own: a chart takes about 70 ms on a slow phone, so that the three in
+ * one task held the page past what a tap should wait.
+ */
 export function drawReportCharts(input: ChartInputs, opts: ChartOptions): void {
+  const seq = ++_drawing;
+  const later = (step: () => void) =>
+    setTimeout(() => {
+      if (seq === _drawing) step();
+    }, 0);
   register();
   const money = (v: unknown) => formatMoney(Number(v), opts.currency);
   const { series } = input;
@@ -152,6 +165,11 @@ export function drawReportCharts(input: ChartInputs, opts: ChartOptions): void {
     },
   };
   if (!draw('sales', 'chartSales', salesConfig as ChartConfiguration)) return;
+  later(() => drawCredit(input, opts, money));
+}
+
+function drawCredit(input: ChartInputs, opts: ChartOptions, money: (v: unknown) => string): void {
+  const seq = _drawing;
 
   const { cash, credit } = input.split;
   const whole = cash + credit || 1;
@@ -176,7 +194,12 @@ export function drawReportCharts(input: ChartInputs, opts: ChartOptions): void {
     options: { responsive: true, maintainAspectRatio: false, animation: false, plugins: { legend: { display: true } } },
   };
   if (!draw('credit', 'chartCredit', creditConfig as ChartConfiguration)) return;
+  setTimeout(() => {
+    if (seq === _drawing) drawTop(input, opts, money);
+  }, 0);
+}
 
+function drawTop(input: ChartInputs, opts: ChartOptions, money: (v: unknown) => string): void {
   const top = input.top;
   const topConfig: ChartConfiguration<'bar' | 'line'> = {
     type: 'bar',

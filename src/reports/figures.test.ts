@@ -11,6 +11,7 @@ import {
   periodSales,
   previousPeriod,
   productLookup,
+  reportFigures,
   salesSeries,
   shortName,
   summarise,
@@ -149,6 +150,83 @@ describe('margins and cards', () => {
     expect(previousPeriod(7, bounds, [...sales, ...before])).toEqual({ revenue: 400, margin: 100 });
     expect(previousPeriod(7, bounds, sales)).toEqual({ revenue: 0, margin: 0 });
     expect(previousPeriod('custom', bounds, before)).toBeNull();
+  });
+});
+
+describe('the one-pass figures', () => {
+  const now = at(2026, 5, 14, 12);
+  // Cancelled, draft, archived, credit, part-credit and line-less sales, with
+  // cents, spread over the period, the one before, earlier and later.
+  const mixed = [
+    {
+      id: 1,
+      date: now - 1000,
+      total: 1000.1,
+      status: 'confirmed',
+      creditAmount: 400.2,
+      items: [{ productId: 1, qty: 1, price: 1000.1, costPrice: 600.3 }],
+    },
+    {
+      id: 2,
+      date: now - 2000,
+      total: 500,
+      status: 'cancelled',
+      creditAmount: 500,
+      items: [{ productId: 2, qty: 2, price: 250, costPrice: 100 }],
+    },
+    {
+      id: 3,
+      date: now - 5 * 3600000,
+      total: 300.7,
+      status: 'draft',
+      isCredit: true,
+      items: [{ productId: 1, qty: 3, price: 100.1, subtotal: 300.7 }],
+    },
+    { id: 4, date: now - 2 * DAY_MS, total: 200, status: 'archived', isCredit: true, paymentMethod: 'credit', items: [] },
+    {
+      id: 5,
+      date: now - 9 * DAY_MS,
+      total: 0.3,
+      status: 'confirmed',
+      items: [
+        { productId: 3, qty: 1, price: 0.1 },
+        { productId: 4, qty: 2, price: 0.1, costPrice: 0.05 },
+      ],
+    },
+    {
+      id: 6,
+      date: now - 40 * DAY_MS,
+      total: 750.55,
+      status: 'confirmed',
+      creditAmount: 100,
+      paymentMethod: 'mixed',
+      items: [{ productId: 2, qty: 1, price: 750.55, costPrice: 500.25 }],
+    },
+    { id: 7, date: now - 100 * DAY_MS, total: 99.99, status: 'cancelled', isCredit: true, items: [{ productId: 1, qty: 1, price: 99.99 }] },
+    {
+      id: 8,
+      date: now - 200 * DAY_MS,
+      total: 1234.5,
+      status: 'confirmed',
+      creditAmount: 1234.5,
+      items: [{ productId: 5, qty: 5, price: 246.9, costPrice: 200.1 }],
+    },
+    { id: 9, date: now + 2 * DAY_MS, total: 10.01, status: 'confirmed' },
+    { id: 10, date: 'bad', total: 5, status: 'confirmed', items: null },
+  ] as unknown as Sale[];
+  const payments = [
+    { id: 1, amount: 100.15 },
+    { id: 2, amount: 50 },
+  ];
+
+  it.each([7, 30, 'month', 'quarter', 'year', 'custom'] as const)('range %s: exactly the figures of the three passes', (range) => {
+    const bounds = periodBounds(range, now, now - 45 * DAY_MS, now - DAY_MS);
+    const period = periodSales(mixed, range, bounds);
+    expect(reportFigures(mixed, payments, range, bounds, now)).toEqual({
+      period,
+      summary: summarise(period, mixed, payments, now),
+      previous: previousPeriod(range, bounds, mixed),
+    });
   });
 });
 

@@ -157,6 +157,68 @@ export function previousPeriod(range: ReportRange, bounds: Bounds, all: readonly
   return { revenue: roundCents(revenue), margin: roundCents(margin) };
 }
 
+export interface ReportFigures {
+  period: Sale[];
+  summary: ReportSummary;
+  previous: Previous | null;
+}
+
+/**
+ * The period's sales, the four cards and the previous period in one pass
+ * over every sale: the same figures as `periodSales`, `summarise` and
+ * `previousPeriod` (each sum is taken in the same order), read once
+ * instead of three times over a long history.
+ */
+export function reportFigures(
+  all: readonly Sale[],
+  payments: readonly Payment[],
+  range: ReportRange,
+  bounds: Bounds,
+  now: number,
+): ReportFigures {
+  const { y, m, d } = today(now);
+  const midnight = dayStart(y, m, d);
+  const compare = !(range === 'custom' || !(bounds.from > 0) || !(bounds.to > bounds.from));
+  const prevEnd = bounds.from - 1;
+  const prevStart = prevEnd - (bounds.to - bounds.from);
+  const period: Sale[] = [];
+  let todayTotal = 0;
+  let revenue = 0;
+  let margin = 0;
+  let credit = 0;
+  let prevRevenue = 0;
+  let prevMargin = 0;
+  for (const s of all) {
+    const t = num(s.date);
+    if (t >= bounds.from && (range === 'custom' || t <= bounds.to)) {
+      period.push(s);
+      revenue += num(s.total);
+      margin += calcSaleMargin(s);
+      if (t >= midnight) todayTotal += num(s.total);
+    }
+    if (isValidSale(s)) credit += saleCredit(s);
+    if (compare && t >= prevStart && t <= prevEnd) {
+      prevRevenue += num(s.total);
+      prevMargin += calcSaleMargin(s);
+    }
+  }
+  for (const p of payments) credit -= num(p.amount);
+  const rev = roundCents(revenue);
+  const totalMargin = roundCents(margin);
+  return {
+    period,
+    summary: {
+      todaySales: roundCents(todayTotal),
+      totalCredit: Math.max(0, roundCents(credit)),
+      totalMargin,
+      marginPct: rev > 0 ? wholePct(totalMargin, rev) : 0,
+      totalSalesCount: period.length,
+      revenue: rev,
+    },
+    previous: compare ? { revenue: roundCents(prevRevenue), margin: roundCents(prevMargin) } : null,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Best sellers
 

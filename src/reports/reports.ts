@@ -17,13 +17,12 @@ import {
   isChartSale,
   isTopSale,
   periodBounds,
-  periodSales,
-  previousPeriod,
   productLookup,
+  reportFigures,
   salesSeries,
   shortName,
-  summarise,
   tallyProducts,
+  type ProductLookup,
   type ProductTally,
   type ReportRange,
   type ReportSummary,
@@ -142,7 +141,12 @@ function loadKit(): Promise<ChartModule> {
 }
 
 /** Draws the three charts; false when the charting library could not be loaded. */
-export async function renderCharts(period: readonly Sale[], lang: string = getLang(), products: readonly Product[] = []): Promise<boolean> {
+export async function renderCharts(
+  period: readonly Sale[],
+  lang: string = getLang(),
+  products: readonly Product[] = [],
+  lookup?: ProductLookup,
+): Promise<boolean> {
   let kit: ChartModule;
   try {
     kit = await loadKit();
@@ -151,16 +155,22 @@ export async function renderCharts(period: readonly Sale[], lang: string = getLa
     showToast(t('api_network_error', undefined, lang), 'error');
     return false;
   }
-  _renderChartsNow(kit, period, lang, products);
+  _renderChartsNow(kit, period, lang, products, lookup);
   return true;
 }
 
 /** The series of the three charts for the current range. */
-export function chartInputs(period: readonly Sale[], lang: string, products: readonly Product[], now = Date.now()) {
+export function chartInputs(
+  period: readonly Sale[],
+  lang: string,
+  products: readonly Product[],
+  now = Date.now(),
+  lookup: ProductLookup = productLookup(products),
+) {
   const { range, since, until } = getReportRange();
   const buckets = chartBuckets(range, now, since, until);
   const locale = dateLocaleOf(lang);
-  const top = tallyProducts(period, isChartSale, productLookup(products), 5);
+  const top = tallyProducts(period, isChartSale, lookup, 5);
   return {
     labels: buckets.map((b) => bucketLabel(range, b, locale)),
     series: salesSeries(period, buckets),
@@ -169,8 +179,14 @@ export function chartInputs(period: readonly Sale[], lang: string, products: rea
   };
 }
 
-export function _renderChartsNow(kit: ChartModule, period: readonly Sale[], lang: string, products: readonly Product[]): void {
-  kit.drawReportCharts(chartInputs(period, lang, products), {
+export function _renderChartsNow(
+  kit: ChartModule,
+  period: readonly Sale[],
+  lang: string,
+  products: readonly Product[],
+  lookup?: ProductLookup,
+): void {
+  kit.drawReportCharts(chartInputs(period, lang, products, Date.now(), lookup), {
     currency: getCurrentCurrency(),
     text: (key: string) => t(key, undefined, lang),
   });
@@ -209,13 +225,8 @@ export async function refreshReports(): Promise<void> {
   const active = products.filter((p) => p.isActive !== false);
   const now = Date.now();
   const bounds = periodBounds(reportRange, now, customSince, customUntil);
-  const period = periodSales(sales, reportRange, bounds);
-  await yieldToPage();
-  if (token !== _refreshToken) return;
-  const summary = summarise(period, sales, payments, now);
-  await yieldToPage();
-  if (token !== _refreshToken) return;
-  const previous = previousPeriod(reportRange, bounds, sales);
+  // The period, the cards and the previous period in one pass over every sale.
+  const { period, summary, previous } = reportFigures(sales, payments, reportRange, bounds, now);
   const revenuePct = previous ? momPct(summary.revenue, previous.revenue) : null;
   const marginPct = previous ? momPct(summary.totalMargin, previous.margin) : null;
   setHtml(
@@ -224,17 +235,20 @@ export async function refreshReports(): Promise<void> {
   );
 
   markActiveChip();
-  // Each pass over a year of sales takes its own turn (above too), so that
-  // a tap between two is answered; a later refresh makes this one stop.
+  // The figures first, then the charts; each pass over a year of sales and
+  // each chart takes a turn of its own, so that a tap between two is
+  // answered; a later refresh makes this one stop.
   await yieldToPage();
   if (token !== _refreshToken) return;
-  void renderCharts(period, lang, active);
-
-  const top = tallyProducts(period, isTopSale, productLookup(active), 3);
+  const lookup = productLookup(active);
+  const top = tallyProducts(period, isTopSale, lookup, 3);
   setHtml(document.getElementById('reportTopProducts'), viewTopProducts(top, lang));
   await yieldToPage();
   if (token !== _refreshToken) return;
   callHook('refreshAdvancedReports', sales, active);
+  await yieldToPage();
+  if (token !== _refreshToken) return;
+  void renderCharts(period, lang, active, lookup);
   // The workbook lists the period newest first, as the history does.
   _exportArgs = { sales: [...period].sort((a, b) => num(b.date) - num(a.date) || b.id - a.id), payments, products: active };
 }

@@ -293,6 +293,10 @@ export async function refreshDashboard(): Promise<void> {
   const lang = getLang();
   const since = localMidnight();
   const onReports = AppState.currentPage === 'reports';
+  // On the reports page the overdue list's reads (every customer and
+  // payment) start with the hub's, not after them.
+  const overdue = onReports ? readOverdue() : null;
+  overdue?.catch(() => {});
   const [today, all, balance] = await Promise.all([
     Store.sales.listSince(since),
     Store.products.snapshot(),
@@ -305,11 +309,13 @@ export async function refreshDashboard(): Promise<void> {
   bindHomeHub(lang);
   notifyStock(products, lang);
 
-  if (onReports) {
-    const { rows, sales } = await readOverdue();
-    setHtml(document.getElementById('repTodos'), viewOverdue(rows, lang));
+  if (overdue) {
+    // The latest sales need only the sales copy: they do not wait for the overdue list.
+    const sales = await Store.sales.snapshot();
     setHtml(document.getElementById('repRecent'), viewRecentSales(newestSales(sales, 5), lang));
     bindReportBlocks();
+    const { rows } = await overdue;
+    setHtml(document.getElementById('repTodos'), viewOverdue(rows, lang));
     setOverdueBadge(rows.length);
     return;
   }
