@@ -320,9 +320,12 @@ describe('sync modes', () => {
 
   it.each<[string, () => void, string]>([
     [
-      'a refused replacement shows the error as it came',
-      () => void vi.spyOn(SyncAdapter, 'fullPullAll').mockResolvedValue({ success: false, error: 'restore_incomplete' }),
-      'restore_incomplete',
+      'a restore that could not write every record says how many and what to do',
+      () =>
+        void vi
+          .spyOn(SyncAdapter, 'fullPullAll')
+          .mockResolvedValue({ success: false, error: 'restore_incomplete', data: { failed: 2, serverTime: 1 } }),
+      'Restore incomplete: 2 record(s) could not be written on this device. Your data is still on the server; run the restore again.',
     ],
     [
       'an unexpected failure shows its message',

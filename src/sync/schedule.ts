@@ -11,7 +11,7 @@ import { callHook, publishHooks } from '../foundation/hooks';
 import { AppState } from '../foundation/state';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { SyncAdapter } from './engine';
-import { ERR_RESTORE_UNSENT } from './full-sync';
+import { ERR_RESTORE_INCOMPLETE, ERR_RESTORE_UNSENT } from './full-sync';
 import { APP_SYNC_UI } from './sync-env';
 import { syncT } from './sync-texts';
 import { errorMessage, isRecord, toNum } from './sync-values';
@@ -411,6 +411,8 @@ async function runReplace(mode: 'overwrite' | 'restore'): Promise<void> {
       redrawAfterSync();
     } else if (reply.error === ERR_RESTORE_UNSENT) {
       showToast(syncT('err_restore_unsent', toNum(isRecord(reply.data) ? reply.data.pending : undefined)), 'error');
+    } else if (reply.error === ERR_RESTORE_INCOMPLETE) {
+      showToast(syncT('err_restore_incomplete', toNum(isRecord(reply.data) ? reply.data.failed : undefined)), 'error');
     } else {
       showToast(syncErrorText(reply.error), 'error');
     }

@@ -12,6 +12,11 @@ export const SYNC_TEXTS: Readonly<Record<string, FeatureTextEntry>> = {
     en: 'Restore stopped: {n} change(s) not sent to the server yet. Nothing was replaced; check the connection and try again.',
     zh: '恢复已停止：{n} 处更改尚未发送到服务器。本机数据未被替换；请检查网络后重试。',
   },
+  err_restore_incomplete: {
+    fr: "Restauration incomplète : {n} enregistrement(s) n'ont pas pu être écrits sur cet appareil. Vos données restent sur le serveur ; relancez la restauration.",
+    en: 'Restore incomplete: {n} record(s) could not be written on this device. Your data is still on the server; run the restore again.',
+    zh: '恢复未完成：{n} 条记录无法写入本设备。您的数据仍保存在服务器上；请再次执行恢复。',
+  },
 };
 
 /** A text of the table above with its count filled in; French where a language lacks it. */
