@@ -13,7 +13,6 @@ import './sync/conflicts';
 import './shell/nav';
 import './shell/background';
 import './shell/install';
-import './shell/native-update';
 import './shell/native-push';
 import './data/archive-rows';
 import { requestPersistentStorage } from './data/db';
@@ -28,6 +27,8 @@ import { installGlobalSearch } from './shell/global-search';
 import './shell/refresh-logic';
 import { preloadFeaturesWhenIdle, registerLazyFeature } from './shell/lazy-pages';
 import { setPhotoEncoder } from './sync/sync-photos';
+import { publishHooks } from './foundation/hooks';
+import { isNative } from './foundation/native';
 // Sync shrinks large photos before they travel from the first round on, before
 // the products feature has loaded; the encoder is small and draws nothing until asked.
 import { PhotoEncoder } from './products/photo-encoding';
@@ -66,6 +67,13 @@ const featureModules = import.meta.glob([
 for (const [folder, pages] of Object.entries(FEATURE_PAGES)) {
   const load = featureModules[`./${folder}/index.ts`];
   if (load) registerLazyFeature(pages, load);
+}
+
+// Only the native phone shell has an installed package to compare; outside it
+// the check can only fail, so the web app offers no button for it and never
+// fetches the module.
+if (isNative()) {
+  publishHooks({ checkAppUpdate: (opts) => import('./shell/native-update').then((m) => m.checkAppUpdate(opts)) });
 }
 
 setPhotoEncoder((dataUrl, width, quality) => PhotoEncoder.compress(dataUrl, width, quality));

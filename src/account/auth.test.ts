@@ -12,16 +12,16 @@ import { SyncAdapter } from '../sync/sync-adapter';
 import {
   _captcha,
   applyDefaultCustomer,
-  finalizeLocalSignOut,
   finishAuth,
   signOutAfterPush,
-  onUnauthorized,
   normaliseInviteCode,
   showAuthModal,
   showChangePwdModal,
   submitLogin,
   submitRegister,
-} from './auth';
+} from './auth-dialogs';
+import { finalizeLocalSignOut, initAuth, onUnauthorized } from './auth';
+import * as session from './auth';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -33,6 +33,24 @@ beforeEach(async () => {
   vi.spyOn(ApiClient, 'get').mockResolvedValue({ success: true, data: { id: 'cap-1' } });
 });
 afterEach(() => vi.restoreAllMocks());
+
+describe('account dialogs on first use', () => {
+  it.each([
+    ['a data-auth-open control', () => document.querySelector<HTMLElement>('[data-auth-open]')?.click(), 'authRegisterForm'],
+    ['the password change hook', () => session.showChangePwdModal('en'), 'changePwdForm'],
+  ])('%s opens its dialog once the dialogs have loaded', async (_name, open, formId) => {
+    if (!document.querySelector('[data-auth-open]')) {
+      const link = document.createElement('a');
+      link.setAttribute('data-auth-open', '');
+      document.body.append(link);
+    }
+    initAuth(document);
+    open();
+    await session.loadAuthDialogs();
+    await flush();
+    expect(document.getElementById(formId)).not.toBeNull();
+  });
+});
 
 describe('register form', () => {
   it('a 7-character phone is refused before any request, yet the typed invite code is kept', async () => {

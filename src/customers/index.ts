@@ -1,6 +1,8 @@
 // The customers feature's public face: registers its pages, binds its
 // controls and publishes the hooks that sync, the repayment dialog and the
 // customer page reach.
+// The French texts only this feature's pages use; evaluated before any of them.
+import '../foundation/texts-fr-features';
 import { publishHooks } from '../foundation/hooks';
 import { registerPage, type PageParams } from '../shell/pages';
 import { bindCustomerControls } from './customer-controls';

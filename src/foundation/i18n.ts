@@ -31,9 +31,11 @@ function hasOwn(record: object, key: PropertyKey): boolean {
 
 // French is in the start bundle; English and Chinese are fetched when chosen
 // (about 13 KB compressed each). Until a language has arrived its texts fall
-// back to French, and refreshI18n redraws once it is there.
+// back to French, and refreshI18n redraws once it is there. The French texts
+// only the lazily loaded features use come with them (addFrenchTexts).
 type LanguageTexts = Readonly<Record<string, string>>;
-const _loaded: Partial<Record<string, LanguageTexts>> = { fr: TEXTS_FR };
+const _fr: Record<string, string> = { ...TEXTS_FR };
+const _loaded: Partial<Record<string, LanguageTexts>> = { fr: _fr };
 const _loading: Partial<Record<string, Promise<boolean>>> = {};
 const LOADERS: Readonly<Record<string, () => Promise<LanguageTexts>>> = {
   en: () => import('./texts-en').then((m) => m.TEXTS_EN),
@@ -71,7 +73,7 @@ export function loadAllLanguages(): Promise<boolean[]> {
 function entryOf(key: string): TextEntry {
   return Object.freeze({
     get fr() {
-      return TEXTS_FR[key];
+      return _fr[key];
     },
     get en() {
       return _loaded.en?.[key] as string;
@@ -82,13 +84,27 @@ function entryOf(key: string): TextEntry {
   });
 }
 
-function buildTable(): TextTable {
-  const out: Record<string, TextEntry> = {};
-  for (const key of Object.keys(TEXTS_FR)) out[key] = entryOf(key);
-  return Object.freeze(out);
+// Entries can be neither replaced nor removed; the table grows once, when the
+// feature texts arrive, and is frozen then.
+const _table: Record<string, TextEntry> = {};
+function addEntry(key: string): void {
+  Object.defineProperty(_table, key, { value: entryOf(key), enumerable: true, writable: false, configurable: false });
 }
+for (const key of Object.keys(_fr)) addEntry(key);
 
-export const I18N: TextTable = buildTable();
+/** Every key of the main table: the start path's, then also the features' once they have loaded. */
+export const I18N: TextTable = _table;
+
+/** Adds the French texts only the features use, once; a key already there keeps its text. */
+export function addFrenchTexts(texts: Readonly<Record<string, string>>): void {
+  if (Object.isFrozen(_table)) return;
+  for (const key of Object.keys(texts)) {
+    if (hasOwn(_table, key)) continue;
+    _fr[key] = texts[key];
+    addEntry(key);
+  }
+  Object.freeze(_table);
+}
 
 /** The language of every text: the current language, or French when it is empty. */
 export function getLang(): string {

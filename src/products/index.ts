@@ -2,6 +2,8 @@
 // controls, publishes the hooks that lower layers reach (sync redraws the
 // list, navigation closes the photo viewer) and exports what other features
 // use.
+// The French texts only this feature's pages use; evaluated before any of them.
+import '../foundation/texts-fr-features';
 import { publishHooks } from '../foundation/hooks';
 import { registerPage, type PageParams } from '../shell/pages';
 import { bindProductControls } from './product-controls';

@@ -2,6 +2,8 @@
 // controls, publishes the hooks that navigation and the products and
 // customers pages reach, and exports the one way a produced file leaves the
 // device.
+// The French texts only this feature's pages use; evaluated before any of them.
+import '../foundation/texts-fr-features';
 import { onControl } from '../foundation/controls';
 import { publishHooks } from '../foundation/hooks';
 import { registerPage } from '../shell/pages';

@@ -1,6 +1,8 @@
 // The sales feature's public face: registers the till's pages, binds its
 // controls, publishes the hooks the shell's receipt buttons, sync and the
 // benchmarks reach, and exports what the scan flows and other features use.
+// The French texts only this feature's pages use; evaluated before any of them.
+import '../foundation/texts-fr-features';
 import { publishHooks } from '../foundation/hooks';
 import { registerPage } from '../shell/pages';
 import { bumpSaleItem } from './cart-controller';

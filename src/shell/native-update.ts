@@ -1,9 +1,8 @@
 // Inside the native phone shell: the check for a newer installable package,
 // with a gentle prompt, and a blocking screen once a release is three weeks
 // old. Outside the shell the check has nothing to compare and says so when
-// the merchant asked for it.
+// the merchant asked for it. Fetched only inside the shell (see main.ts).
 import { Store } from '../data/store';
-import { publishHooks } from '../foundation/hooks';
 import { html, setHtml } from '../foundation/html';
 import { t } from '../foundation/i18n';
 import { isNative, nativePlugin, pluginOperation } from '../foundation/native';
@@ -128,6 +127,3 @@ export async function checkAppUpdate(opts: { force?: boolean } = {}, now: number
     return fail();
   }
 }
-
-// Outside the shell the check can only fail, so the web app offers no button for it.
-if (isNative()) publishHooks({ checkAppUpdate: (opts) => checkAppUpdate(opts) });

@@ -2,6 +2,8 @@
 // movements, the ledger and the stock count) and the stock detail page, and
 // exports the product catalogue drawer, the one product picker every screen
 // uses.
+// The French texts only this feature's pages use; evaluated before any of them.
+import '../foundation/texts-fr-features';
 import { publishHooks } from '../foundation/hooks';
 import { registerPage } from '../shell/pages';
 import { showAdjustForm } from './adjust-form';
