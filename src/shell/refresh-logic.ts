@@ -269,13 +269,20 @@ export function newestSales(sales: readonly Sale[], n: number): Sale[] {
   return top;
 }
 
-async function readOverdue(): Promise<{ rows: LateRow[]; sales: readonly Sale[] }> {
+/** Each reading of the overdue list takes a ticket; one overtaken by a later one skips its computing. */
+let _overdueSeq = 0;
+
+/** The overdue list, or null when a later reading started meanwhile (the reports page opened from the hub). */
+async function readOverdue(): Promise<{ rows: LateRow[] } | null> {
+  const seq = ++_overdueSeq;
   const [all, customers, payments] = await Promise.all([
     Store.sales.snapshot(),
     Store.customers.list(),
     Store.payments.list() as Promise<Payment[]>,
   ]);
-  return { rows: buildLateRows(all, customers, payments), sales: all };
+  // The debts walk every sale: the later reading draws the same list.
+  if (seq !== _overdueSeq) return null;
+  return { rows: buildLateRows(all, customers, payments) };
 }
 
 function setOverdueBadge(count: number): void {
@@ -314,14 +321,17 @@ export async function refreshDashboard(): Promise<void> {
     const sales = await Store.sales.snapshot();
     setHtml(document.getElementById('repRecent'), viewRecentSales(newestSales(sales, 5), lang));
     bindReportBlocks();
-    const { rows } = await overdue;
-    setHtml(document.getElementById('repTodos'), viewOverdue(rows, lang));
-    setOverdueBadge(rows.length);
+    const late = await overdue;
+    if (!late) return;
+    setHtml(document.getElementById('repTodos'), viewOverdue(late.rows, lang));
+    setOverdueBadge(late.rows.length);
     return;
   }
   if (!_overdueRun) {
     _overdueRun = readOverdue()
-      .then(({ rows }) => setOverdueBadge(rows.length))
+      .then((late) => {
+        if (late) setOverdueBadge(late.rows.length);
+      })
       .catch(() => {})
       .finally(() => {
         _overdueRun = null;
