@@ -49,6 +49,8 @@ export class RecordCache<T extends { id: number }> {
     private readonly tableName = 'products',
     /** What the copy keeps of a stored record (the record itself unless given). */
     private readonly keep: (row: T) => T = (row) => row,
+    /** Most rows of one slice of the first read. */
+    private readonly sliceRows = 5000,
   ) {
     if (typeof BroadcastChannel === 'function') {
       try {
@@ -96,7 +98,7 @@ export class RecordCache<T extends { id: number }> {
             for (const row of slice) rows.set(row.id, this.keep(row));
           },
           // A page waits for the copy: slices as long as a task may be while the merchant uses the app.
-          { first: 1000, min: 1000, max: 5000, budgetMs: COPY_SLICE_MS },
+          { first: 1000, min: Math.min(1000, this.sliceRows), max: this.sliceRows, budgetMs: COPY_SLICE_MS },
         );
       } catch (err) {
         if (generation === this.generation) this.loaded = false;
@@ -288,7 +290,8 @@ export function pooledSale(sale: Sale, pool: TextPool): Sale {
 
 export function attachSalesCache(db: Dexie & { sales: EntityTable<Sale, 'id'> }): SalesCache {
   const pool = new TextPool();
-  const cache = new RecordCache<Sale>(() => db.sales, db.name, 'sales', (sale) => pooledSale(sale, pool));
+  // A sale carries its lines: smaller slices than the products'.
+  const cache = new RecordCache<Sale>(() => db.sales, db.name, 'sales', (sale) => pooledSale(sale, pool), 1500);
   db.use(cache.middleware());
   return cache;
 }
