@@ -509,7 +509,7 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
       return;
     }
     case 'switch':
-      return switchAccount(d, ledger, server, session);
+      return switchAccount(d, ledger, nemesis, server, session);
     case 'skew':
       if (cmd.offset !== d.skew) nemesis.injected.clockSkew++;
       d.skew = cmd.offset;
@@ -525,9 +525,10 @@ async function runLocal(cmd: LocalCmd, d: Device, ledger: Ledger, nemesis: Nemes
  * rejected, does a little work there, and the shop's account comes back. With
  * changes of the shop not yet on the server the merchant, warned, cancels and
  * nothing happens; otherwise the device's data goes before each new session,
- * as sign-in does, and nothing of one shop may reach the other.
+ * as sign-in does, and nothing of one shop may reach the other. The other
+ * shop's work is on its server before the shop signs in again.
  */
-async function switchAccount(d: Device, ledger: Ledger, server: LiveServer, session: number): Promise<void> {
+async function switchAccount(d: Device, ledger: Ledger, nemesis: Nemesis, server: LiveServer, session: number): Promise<void> {
   const { Store, AppState } = d.m;
   const unsent = (await Store.syncQueue.count()) + (await Store.syncConflicts.count());
   if (unsent > 0) {
@@ -547,6 +548,13 @@ async function switchAccount(d: Device, ledger: Ledger, server: LiveServer, sess
   const made = (await Store.products.getById(id)) as Product;
   ledger.otherMade.add(made._syncId as string);
   await d.engine.round(true);
+  // A fault armed on the device may have kept that round from sending. The
+  // shop's sign-in would then warn of the other shop's unsent changes, as the
+  // first one does; this merchant syncs again instead of losing them. Each
+  // round takes at least one armed fault, so the queue drains within that many.
+  const armed = nemesis.armed.get(d.name)?.length ?? 0;
+  for (let again = 0; again <= armed && (await Store.syncQueue.count()) > 0; again++) await d.engine.round(true);
+  expect(await Store.syncQueue.count(), `${d.name}: the other shop's changes left the device`).toBe(0);
   AppState.authToken = '';
   await into(d.shop as Auth, 0);
 }
@@ -1031,6 +1039,18 @@ const KNOWN_SESSIONS: Array<[string, Step[]]> = [
       { k: 'switch', d: 2 },
       { k: 'sale', d: 2, pay: 'cash', customer: 0, lines: [{ pick: 0, qty: 1 }] },
       [{ k: 'round', d: 2 }],
+    ],
+  ],
+  [
+    // Seed 777, case 96 of 120, by hand down to the two steps that matter.
+    "the other shop's product whose push was lost reaches its server before the shop signs in again",
+    [
+      { k: 'product', d: 0, price: 100 },
+      [{ k: 'round', d: 0 }],
+      { k: 'fault', d: 0, fault: 'dropRequest', times: 2 },
+      { k: 'switch', d: 0 },
+      { k: 'sale', d: 0, pay: 'cash', customer: 0, lines: [{ pick: 0, qty: 1 }] },
+      [{ k: 'round', d: 0 }],
     ],
   ],
 ];
