@@ -15,7 +15,7 @@ import { confirmCompressPhotos, loadPhotoStats } from '../products/index';
 import { navTo } from '../shell/nav';
 import { $, closeModal, showModal, showToast } from '../foundation/ui';
 import { ApiClient } from '../sync/api-client';
-import { bindSyncSettings, viewSyncSettings } from '../sync/schedule';
+import { bindSyncSettings, viewSyncSettings } from '../sync/sync-settings';
 import { clearAllData, seedDemoData } from './demo-data';
 import { startTutorial } from './tutorial';
 

@@ -13,21 +13,16 @@ import { SyncAdapter } from './engine';
 import type { RoundResult } from './pull';
 import {
   AUTO_SYNC_INTERVAL,
-  bindSyncSettings,
   CHANGE_MAX_WAIT_MS,
   CHANGE_QUIET_MS,
   noteLocalChange,
-  toggleAutoSync,
   executeSync,
-  lastSyncText,
   refreshHeaderStatus,
   resumeAutoSync,
-  showSyncModeDialog,
   startAutoSync,
   stopAutoSync,
-  syncErrorText,
-  viewSyncSettings,
 } from './schedule';
+import { bindSyncSettings, lastSyncText, showSyncModeDialog, syncErrorText, toggleAutoSync, viewSyncSettings } from './sync-settings';
 import { setHtml, trustedHtml } from '../foundation/html';
 import { APP_SYNC_UI } from './sync-env';
 
