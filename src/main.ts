@@ -22,7 +22,7 @@ import { startWhenReady } from './shell/init';
 import { installNetworkListeners } from './shell/offline-banner';
 import { schedulePublishing } from './shell/publish';
 import { installReceiptButtonHandler } from './shell/receipt-button';
-import { installGlobalSearch } from './shell/global-search';
+import { installGlobalSearch } from './shell/search-button';
 // The home hub is the first page after sign-in and the phone's only way to products and customers.
 import './shell/refresh-logic';
 import { preloadFeaturesWhenIdle, registerLazyFeature } from './shell/lazy-pages';

@@ -385,6 +385,22 @@ export async function resetDb(): Promise<KoviraDB> {
   return db;
 }
 
+/**
+ * Whether the shop database may hold anything: false only when the platform
+ * lists its databases and this one is not among them (a new device, or one
+ * whose storage was cleared); true when it cannot tell.
+ */
+export async function databaseMayExist(): Promise<boolean> {
+  try {
+    if (db.isOpen()) return true;
+    const list = await globalThis.indexedDB?.databases?.();
+    if (!Array.isArray(list)) return true;
+    return list.some((entry) => entry.name === db.name);
+  } catch {
+    return true;
+  }
+}
+
 export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && db.tables.some((t) => t.name === name);
 }

@@ -1,6 +1,7 @@
 // The header's search: products by name and codes, and customers by name and
 // phone, in one dialog. Results are opened by page name, so the shell needs
-// none of the features it leads to.
+// none of the features it leads to. Fetched on the first tap of the header's
+// search button (search-button.ts).
 import type { Customer, Product } from '../data/db';
 import { Store } from '../data/store';
 import { html, setHtml, type SafeHtml } from '../foundation/html';
@@ -165,12 +166,4 @@ export function openGlobalSearch(): void {
       input.focus();
     },
   );
-}
-
-/** Binds the header's search button (once, at start). */
-export function installGlobalSearch(): void {
-  const btn = document.getElementById('btnGlobalSearch');
-  if (!btn || btn.dataset.bound === '1') return;
-  btn.dataset.bound = '1';
-  btn.addEventListener('click', () => openGlobalSearch());
 }

@@ -104,6 +104,14 @@ describe('first start on a new device', () => {
     expect(AppState.settings).toMatchObject({ countryCode: country, currency });
   });
 
+  it('is ready without creating the database, which it creates afterwards', async () => {
+    const read = vi.spyOn(Store.settings, 'getAll');
+    await start();
+    expect(read).not.toHaveBeenCalled();
+    expect(document.documentElement.dataset.appReady).toBe('1');
+    await vi.waitFor(async () => expect(await Store.settings.get('countryCode')).toBe('GN'));
+  });
+
   it('puts the offline banner first in the page, shown only while offline', async () => {
     await start();
     const banner = byId('offlineIndicator');
@@ -177,6 +185,7 @@ describe('stored settings', () => {
 
   it('leaves the defaults in place and logs when the settings cannot be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await seedSettings({ theme: 'dark' });
     vi.spyOn(Store.settings, 'getAll').mockRejectedValue(new Error('quota'));
     await start();
     expect(error).toHaveBeenCalledWith('[Init] Failed to load settings:', expect.any(Error));

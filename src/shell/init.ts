@@ -4,6 +4,7 @@
 // it loads, and start-up reaches features only through KV hooks, so that the
 // shell comes up even when one of them is missing or broken.
 import { tabKV, deviceKV, DEVICE_KV_KEYS, TAB_KV_KEYS } from '../data/kv';
+import { databaseMayExist } from '../data/db';
 import { Store } from '../data/store';
 import { CFG, COUNTRIES } from '../foundation/config';
 import { setHtml } from '../foundation/html';
@@ -281,7 +282,9 @@ async function bootstrapSettings(): Promise<void> {
   const langBefore = getLang();
   let s: Settings;
   try {
-    s = await Store.settings.getAll();
+    // On a new device there is nothing to read: the landing page is ready
+    // without waiting for the database to be created.
+    s = (await databaseMayExist()) ? await Store.settings.getAll() : {};
   } catch (err) {
     console.error('[Init] Failed to load settings:', err);
     return;
