@@ -28,7 +28,7 @@
 //      src/features.test.ts checks every such binding.
 import type { Store } from '../data/store';
 import type { db } from '../data/db';
-import type { Customer, Payment, Product, Sale } from '../data/db';
+import type { Customer, Payment, Product, Sale, SaleLine } from '../data/db';
 import type { ApiClient } from '../sync/api-client';
 import type { SyncAdapter } from '../sync/sync-adapter';
 import type { PageParams } from '../shell/pages';
@@ -136,7 +136,8 @@ export const HOOKS = {
 
   // Reports, imports and exports
   shareFileOrDownload: hook<(content: Blob, fileName: string, text?: string) => Promise<void>>('Share'),
-  refreshAdvancedReports: hook<(sales?: readonly Sale[], products?: readonly Product[]) => unknown>('Reports'),
+  refreshAdvancedReports:
+    hook<(sales?: readonly Sale[], products?: readonly Product[], lookup?: (line: SaleLine) => Product | undefined) => unknown>('Reports'),
   setReportRange: hook<(range: number | string, since?: number, until?: number) => void>('Reports'),
   refreshReports: hook<() => unknown>('Reports'),
   handleImportCSV: hook<() => unknown>('Reports'),

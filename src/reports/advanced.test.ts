@@ -1,18 +1,26 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { Sale } from '../data/db';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Product, Sale } from '../data/db';
 import { loadShell } from '../foundation/shell-dom.fixture';
 import { at } from '../foundation/i18n';
+import { num, roundCents } from '../foundation/rules';
 import { AppState, resetAppState } from '../foundation/state';
 import {
   computeMarginAnalysis,
   computePL,
   computeTimeAnalysis,
+  finishMarginTally,
+  MARGIN_STEP_SALES,
+  _setMarginTurnMs,
   refreshAdvancedReports,
+  startMarginTally,
+  tallyMargins,
   viewMarginAnalysis,
   viewTimeAnalysis,
+  type MarginRow,
 } from './advanced';
 import { ADV_TEXTS } from './adv-texts';
+import { lineRevenue, productLookup, wholePct } from './figures';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const local = (y: number, m: number, d: number, h: number) => new Date(y, m - 1, d, h).getTime();
@@ -94,6 +102,122 @@ describe('margin analysis', () => {
     expect(box.querySelector('img')).toBeNull();
     expect([...box.querySelectorAll('tbody tr td:nth-child(2)')].map((td) => td.className)).toEqual(['green', 'red', 'red']);
     expect(viewMarginAnalysis([], 'en').value).toContain('No data for this period');
+  });
+});
+
+/** The margin table as it was computed before the sliced tally: one map, a text check per key. */
+function formerMargins(sales: readonly Sale[], products: readonly Product[]): MarginRow[] {
+  const lookup = productLookup(products);
+  const rows = new Map<number | string, MarginRow & { cost: number; order: number }>();
+  for (const s of sales) {
+    if (s.status === 'cancelled' || !Array.isArray(s.items)) continue;
+    for (const l of s.items) {
+      if (!l || typeof l !== 'object') continue;
+      const pid: unknown = l.productId;
+      if (pid === undefined || pid === null || pid === '') continue;
+      const product = lookup(l);
+      const raw: unknown = product ? product.id : pid;
+      const asNumber = typeof raw === 'number' ? raw : Number(raw);
+      const key = typeof raw === 'number' || String(asNumber) === String(raw) ? asNumber : String(raw);
+      let row = rows.get(key);
+      if (!row) {
+        const text = String(key);
+        row = {
+          productId: text,
+          productName: product?.name ? String(product.name) : l.productName ? String(l.productName) : text,
+          category: product?.category ? String(product.category) : '',
+          costPrice: num(l.costPrice),
+          sellingPrice: num(l.price),
+          marginAmount: 0,
+          marginPercentage: 0,
+          quantitySold: 0,
+          totalRevenue: 0,
+          cost: 0,
+          order: Number(key),
+        };
+        rows.set(key, row);
+      }
+      row.totalRevenue += lineRevenue(l);
+      row.cost += num(l.costPrice) * num(l.qty);
+      row.quantitySold += num(l.qty);
+    }
+  }
+  return [...rows.values()]
+    .map(({ cost, order, ...r }) => {
+      const revenue = roundCents(r.totalRevenue);
+      const margin = roundCents(revenue - cost);
+      return {
+        row: { ...r, totalRevenue: revenue, marginAmount: margin, marginPercentage: revenue > 0 ? wholePct(margin, revenue) : 0 },
+        order,
+      };
+    })
+    .sort((a, b) => b.row.marginPercentage - a.row.marginPercentage || a.order - b.order || (a.row.productId < b.row.productId ? -1 : 1))
+    .map((x) => x.row);
+}
+
+describe('margin tally in slices', () => {
+  // Cancelled, draft, archived, credit and mixed sales with cents; a deleted
+  // and an archived product; lines by global id, by text id, by an id beyond
+  // the indexed ones, with no id, and rows that tie on the percentage.
+  const products = [
+    { id: 1, name: 'Riz', category: 'alimentation', _syncId: 'sid_1' },
+    { id: 2, name: 'Huile', category: 'alimentation', _syncId: 'sid_2' },
+    { id: 5, name: 'Savon', category: 'divers', isActive: false },
+    { id: 3000000, name: 'Lointain', category: 'divers' },
+  ] as Product[];
+  const sales = [
+    { id: 1, status: 'confirmed', total: 1000.1, items: [line(1, 1, 1000.1, 600.3), line(9, 2, 0.1, 0.05, 'Supprimé')] },
+    { id: 2, status: 'cancelled', total: 500, items: [line(2, 2, 250, 100)] },
+    { id: 3, status: 'draft', total: 300.7, items: [{ productId: 1, qty: 3, price: 100.1, subtotal: 300.7 }] },
+    { id: 4, status: 'archived', isCredit: true, paymentMethod: 'credit', total: 200, items: [line(5, 1, 200, 150)] },
+    { id: 5, status: 'confirmed', creditAmount: 100, paymentMethod: 'mixed', total: 750.55, items: [line(2, 1, 750.55, 500.25)] },
+    { id: 6, status: 'confirmed', total: 30, items: [{ productId: 77, _productSyncId: 'sid_2', qty: 1, price: 30, costPrice: 20 }] },
+    {
+      id: 7,
+      status: 'confirmed',
+      total: 10,
+      items: [
+        { productId: '007', qty: 1, price: 10 },
+        { productId: 'abc', qty: 1, price: 5, costPrice: 4 },
+      ],
+    },
+    { id: 8, status: 'confirmed', total: 40, items: [line(3000000, 2, 20, 10), line(4000000, 1, 10, 5), { qty: 1, price: 9 }, null] },
+    { id: 9, status: 'confirmed', total: 20, items: [line(12, 1, 10, 5), line(11, 1, 10, 5), { productId: '', qty: 1, price: 3 }] },
+    { id: 10, status: 'confirmed', total: 0 },
+  ] as unknown as Sale[];
+
+  it.each([1, 2, 3, 7, 100])('equals the former computation over slices of %i sales', (size) => {
+    const tally = startMarginTally();
+    const lookup = productLookup(products);
+    for (let from = 0; from < sales.length; from += size) tallyMargins(tally, sales, from, from + size, lookup);
+    const former = formerMargins(sales, products);
+    expect(finishMarginTally(tally)).toEqual(former);
+    expect(computeMarginAnalysis(sales, products)).toEqual(former);
+    expect(former.map((r) => r.productId)).toContain('abc');
+  });
+});
+
+describe('margin table over a long history', () => {
+  it('is tallied in turns, and a tab tapped meanwhile wins', async () => {
+    AppState.currentLang = 'en';
+    const sales = Array.from({ length: MARGIN_STEP_SALES + 1 }, (_, i) => ({
+      id: i + 1,
+      status: 'confirmed',
+      items: [line((i % 3) + 1, 1, 10, 4)],
+    })) as Sale[];
+    const box = document.getElementById('advReportContainer')!;
+    box.dataset.advTab = 'margin';
+    _setMarginTurnMs(0);
+    refreshAdvancedReports(sales, []);
+    expect(box.querySelector('.adv-table')).toBeNull();
+    await vi.waitFor(() => expect(box.querySelectorAll('.adv-table tbody tr')).toHaveLength(3));
+    expect(box.querySelector('tbody td:nth-child(4)')?.textContent).toBe(String(Math.ceil((MARGIN_STEP_SALES + 1) / 3)));
+
+    refreshAdvancedReports(sales, []);
+    (document.querySelector('#advReportTabs [data-adv-report="pl"]') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(box.textContent).toContain('Profit & Loss');
+    _setMarginTurnMs(Infinity);
   });
 });
 

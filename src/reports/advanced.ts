@@ -7,7 +7,7 @@ import { elementFromHtml, html, setHtml, type SafeHtml } from '../foundation/htm
 import { at, getLang } from '../foundation/i18n';
 import { num, roundCents, saleCredit } from '../foundation/rules';
 import './adv-texts';
-import { DAY_MS, lineRevenue, productLookup, wholePct } from './figures';
+import { DAY_MS, productLookup, wholePct, type ProductLookup } from './figures';
 
 export { calcSaleMargin } from './figures';
 
@@ -88,14 +88,35 @@ export interface MarginRow {
   totalRevenue: number;
 }
 
-export function computeMarginAnalysis(sales: readonly Sale[], products: readonly Product[]): MarginRow[] {
-  const lookup = productLookup(products);
-  // Keyed by number where the id is one: a text key per line (200,000 lines
-  // in a year of a busy shop) was most of the time this took.
-  const rows = new Map<number | string, MarginRow & { cost: number; order: number }>();
-  for (const s of sales) {
-    if (!counts(s) || !Array.isArray(s.items)) continue;
-    for (const line of s.items) {
+type MarginAcc = MarginRow & { cost: number; order: number };
+
+/**
+ * The running sums of the margin table. Rows keep the order in which their
+ * product was first met (the sort's last tie-break relies on it); small whole
+ * ids are found by index, any other key through a map.
+ */
+export interface MarginTally {
+  readonly list: MarginAcc[];
+  readonly byIndex: (MarginAcc | undefined)[];
+  readonly byKey: Map<number | string, MarginAcc>;
+}
+
+const INDEX_KEYS = 1 << 20;
+
+export function startMarginTally(): MarginTally {
+  return { list: [], byIndex: [], byKey: new Map() };
+}
+
+/** Adds the sales `from` to `to` (excluded) to the tally, in their order. */
+export function tallyMargins(tally: MarginTally, sales: readonly Sale[], from: number, to: number, lookup: ProductLookup): void {
+  const { list, byIndex, byKey } = tally;
+  const end = Math.min(to, sales.length);
+  for (let i = from; i < end; i++) {
+    const s = sales[i] as Sale;
+    if (!counts(s)) continue;
+    const items = s.items;
+    if (!Array.isArray(items)) continue;
+    for (const line of items) {
       if (!line || typeof line !== 'object') continue;
       const pid: unknown = line.productId;
       if (pid === undefined || pid === null || pid === '') continue;
@@ -103,7 +124,8 @@ export function computeMarginAnalysis(sales: readonly Sale[], products: readonly
       const raw: unknown = product ? product.id : pid;
       const asNumber = typeof raw === 'number' ? raw : Number(raw);
       const key = typeof raw === 'number' || String(asNumber) === String(raw) ? asNumber : String(raw);
-      let row = rows.get(key);
+      const indexed = typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < INDEX_KEYS;
+      let row = indexed ? byIndex[key] : byKey.get(key);
       if (!row) {
         const text = String(key);
         row = {
@@ -119,29 +141,51 @@ export function computeMarginAnalysis(sales: readonly Sale[], products: readonly
           cost: 0,
           order: Number(key),
         };
-        rows.set(key, row);
+        if (indexed) byIndex[key] = row;
+        else byKey.set(key, row);
+        list.push(row);
       }
-      row.totalRevenue += lineRevenue(line);
-      row.cost += num(line.costPrice) * num(line.qty);
-      row.quantitySold += num(line.qty);
+      // lineRevenue's sum, with the quantity read once for the three sums.
+      const qty = num(line.qty);
+      const sub = num(line.subtotal);
+      row.totalRevenue += sub !== 0 ? sub : num(line.price) * qty;
+      row.cost += num(line.costPrice) * qty;
+      row.quantitySold += qty;
     }
   }
-  return [...rows.values()]
-    .map(({ cost, order, ...r }) => {
-      const revenue = roundCents(r.totalRevenue);
-      const margin = roundCents(revenue - cost);
-      return {
-        row: {
-          ...r,
-          totalRevenue: revenue,
-          marginAmount: margin,
-          marginPercentage: revenue > 0 ? wholePct(margin, revenue) : 0,
-        },
-        order,
-      };
-    })
+}
+
+/** The rows of a finished tally, highest margin percentage first. */
+export function finishMarginTally(tally: MarginTally): MarginRow[] {
+  const out = tally.list.map((acc) => {
+    const revenue = roundCents(acc.totalRevenue);
+    const margin = roundCents(revenue - acc.cost);
+    const row: MarginRow = {
+      productId: acc.productId,
+      productName: acc.productName,
+      category: acc.category,
+      costPrice: acc.costPrice,
+      sellingPrice: acc.sellingPrice,
+      marginAmount: margin,
+      marginPercentage: revenue > 0 ? wholePct(margin, revenue) : 0,
+      quantitySold: acc.quantitySold,
+      totalRevenue: revenue,
+    };
+    return { row, order: acc.order };
+  });
+  return out
     .sort((a, b) => b.row.marginPercentage - a.row.marginPercentage || a.order - b.order || (a.row.productId < b.row.productId ? -1 : 1))
     .map((x) => x.row);
+}
+
+export function computeMarginAnalysis(
+  sales: readonly Sale[],
+  products: readonly Product[],
+  lookup: ProductLookup = productLookup(products),
+): MarginRow[] {
+  const tally = startMarginTally();
+  tallyMargins(tally, sales, 0, sales.length, lookup);
+  return finishMarginTally(tally);
 }
 
 function pctClass(p: number): string {
@@ -327,27 +371,75 @@ export type AdvTab = 'pl' | 'margin' | 'time';
 
 let _lastSales: readonly Sale[] = [];
 let _lastProducts: readonly Product[] = [];
+let _lastLookup: ProductLookup | null = null;
+
+/**
+ * The margin table walks every sale (a year of a busy shop is 100,000). The
+ * tally goes by steps of `MARGIN_STEP_SALES` sales and can hand the page a
+ * turn once a turn has taken `_marginTurnMs`. Measured at 100,000 sales under
+ * a 4x slowdown, handing turns back made the table come about 600 ms later
+ * (the page is drawn again between turns), so for now it is one turn.
+ */
+export const MARGIN_STEP_SALES = 5000;
+let _marginTurnMs = Infinity;
+
+/** Test support: the time one turn of the margin tally may take. */
+export function _setMarginTurnMs(ms: number): void {
+  _marginTurnMs = ms;
+}
 
 function activeTab(container: HTMLElement): AdvTab {
   const tab = container.dataset.advTab;
   return tab === 'margin' || tab === 'time' ? tab : 'pl';
 }
 
-/** Draws the remembered tab into `advReportContainer`, computed over every sale given. */
-export function refreshAdvancedReports(sales: readonly Sale[] = _lastSales, products: readonly Product[] = _lastProducts): void {
+function drawMargins(container: HTMLElement, lang: string, seq: number): void {
+  const sales = _lastSales;
+  const lookup = (_lastLookup ??= productLookup(_lastProducts));
+  const tally = startMarginTally();
+  const step = (from: number) => {
+    // A later drawing (another tab, a new refresh) drops this one.
+    if (seq !== _drawSeq) return;
+    const started = performance.now();
+    let next = from;
+    while (next < sales.length) {
+      tallyMargins(tally, sales, next, next + MARGIN_STEP_SALES, lookup);
+      next += MARGIN_STEP_SALES;
+      if (next < sales.length && performance.now() - started >= _marginTurnMs) {
+        setTimeout(() => step(next), 0);
+        return;
+      }
+    }
+    const rows = finishMarginTally(tally);
+    setHtml(container, viewMarginAnalysis(rows, lang, MARGIN_FIRST_ROWS));
+    setTimeout(() => appendMarginRows(container, rows, MARGIN_FIRST_ROWS, seq), 0);
+  };
+  step(0);
+}
+
+/**
+ * Draws the remembered tab into `advReportContainer`, computed over every
+ * sale given; `lookup` is the page's product lookup over `products`, built
+ * here when not given.
+ */
+export function refreshAdvancedReports(
+  sales: readonly Sale[] = _lastSales,
+  products: readonly Product[] = _lastProducts,
+  lookup?: ProductLookup,
+): void {
   const container = document.getElementById('advReportContainer');
   if (!container) return;
+  const sameProducts = products === _lastProducts;
   _lastSales = Array.isArray(sales) ? sales : [];
   _lastProducts = Array.isArray(products) ? products : [];
+  _lastLookup = lookup ?? (sameProducts ? _lastLookup : null);
   bindAdvTabs();
   const lang = getLang();
   const tab = activeTab(container);
   // Only the tab shown is computed: each pass walks every sale of the shop's history.
   const seq = ++_drawSeq;
   if (tab === 'margin') {
-    const rows = computeMarginAnalysis(_lastSales, _lastProducts);
-    setHtml(container, viewMarginAnalysis(rows, lang, MARGIN_FIRST_ROWS));
-    setTimeout(() => appendMarginRows(container, rows, MARGIN_FIRST_ROWS, seq), 0);
+    drawMargins(container, lang, seq);
   } else {
     setHtml(
       container,

@@ -245,7 +245,7 @@ export async function refreshReports(): Promise<void> {
   setHtml(document.getElementById('reportTopProducts'), viewTopProducts(top, lang));
   await yieldToPage();
   if (token !== _refreshToken) return;
-  callHook('refreshAdvancedReports', sales, active);
+  callHook('refreshAdvancedReports', sales, active, lookup);
   await yieldToPage();
   if (token !== _refreshToken) return;
   void renderCharts(period, lang, active, lookup);
