@@ -20,6 +20,7 @@ import { newSessionToken, sha256Hex } from '../server/src/services/tokens';
 import { pgUnavailableReason, startPgCluster, type PgCluster } from '../server/test/pg-cluster';
 import { freePort } from '../server/test/free-port';
 import { startServer, type ServerProcess } from '../server/test/server-process';
+import { productAddChange } from './lib/sync-changes';
 
 const ACCOUNTS = Number(process.env.SCALE_BENCH_ACCOUNTS ?? 1000);
 const DEVICES_PER_SHOP = 3;
@@ -320,24 +321,7 @@ async function seedProducts(base: string, devices: Array<Omit<DeviceSpec, 'base'
     Array.from({ length: 16 }, async () => {
       while (next < firsts.length) {
         const d = firsts[next++];
-        const changes = d.products.map((id) => ({
-          id,
-          changeId: randomUUID(),
-          action: 'add',
-          table: 'products',
-          recordId: id,
-          data: {
-            _syncId: id,
-            name: `Produit ${id}`,
-            sellingPrice: 1500,
-            costPrice: 1000,
-            stock: 1_000_000,
-            unit: 'unite',
-            itemCode: id.replace('sid_', 'KV'),
-            isActive: true,
-          },
-          _clientUpdatedAt: 0,
-        }));
+        const changes = d.products.map(productAddChange);
         const res = await fetch(`${base}/sync/push`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${d.token}` },

@@ -20,6 +20,7 @@ import { migrateToLatest, openDatabase, type OpenDatabase } from '../server/src/
 import { Storage } from '../server/src/db/storage';
 import { PULL_MARK_EVERY_MS } from '../server/src/services/sync-service';
 import { pgUnavailableReason, startPgCluster, type PgCluster } from '../server/test/pg-cluster';
+import { productAddChange } from './lib/sync-changes';
 
 const SHOPS = 10;
 const DEVICES_PER_SHOP = 5;
@@ -333,27 +334,7 @@ async function json<T>(res: Response): Promise<T> {
 }
 
 function productChanges(shop: number): Array<Record<string, unknown>> {
-  return Array.from({ length: PRODUCTS_PER_SHOP }, (_, i) => {
-    const id = `sid_s${shop}p${i}`;
-    return {
-      id,
-      changeId: randomUUID(),
-      action: 'add',
-      table: 'products',
-      recordId: id,
-      data: {
-        _syncId: id,
-        name: `Produit ${id}`,
-        sellingPrice: 1500,
-        costPrice: 1000,
-        stock: 1_000_000,
-        unit: 'unite',
-        itemCode: id.replace('sid_', 'KV'),
-        isActive: true,
-      },
-      _clientUpdatedAt: 0,
-    };
-  });
+  return Array.from({ length: PRODUCTS_PER_SHOP }, (_, i) => productAddChange(`sid_s${shop}p${i}`));
 }
 
 /** Ten shops of five signed-in devices, each shop with its products pushed once. */
